@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { Code } from '@kestrum/protocol';
+import type { Settings } from './settings.ts';
+import type { Db } from './db/index.ts';
+import type { AppContext } from './context.ts';
+import { envelope, installErrorHandling } from './envelope.ts';
+import { createProviders, type Providers } from './providers/index.ts';
+import { uploadsDir } from './services/uploads.ts';
+import { seedPicturesDir } from './seed/pictures.ts';
+import { coreRoutes } from './routes/core.ts';
+import { accountRoutes } from './routes/account.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** Tests pass `false`; the server logs through pino. */
+  logger?: boolean | { level: string };
+  providers?: Providers;
+}
+
+const NOT_FOUND_MSG = '接口不存在';
+
+/** Builds the server: plugins, then the envelope and error handling, then the route files. */
+export async function buildApp({ settings, db, logger, providers }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? { level: settings.logLevel },
+    bodyLimit: settings.bodyLimitBytes,
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
+  const ctx: AppContext = { db, settings, providers: providers ?? createProviders(db, settings, app.log) };
+
+  // An empty JSON body counts as an empty record (the dictionary fetch sends none).
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
+    body === '' ? done(null, {}) : json(req, body as string, done),
+  );
+
+  await app.register(multipart, { throwFileSizeLimit: true });
+  installErrorHandling(app);
+
+  const uploads = uploadsDir(settings.dataDir);
+  fs.mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    maxAge: '30d',
+    immutable: true,
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  });
+  await app.register(fastifyStatic, {
+    root: seedPicturesDir,
+    prefix: '/seed/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+
+  const client = settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
+  if (client) {
+    await app.register(fastifyStatic, {
+      root: client,
+      prefix: '/',
+      preCompressed: true,
+      setHeaders: (res, file) => {
+        // Hashed assets never change; the page itself is always asked for again.
+        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !path.extname(request.url.split('?')[0]);
+    if (client && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client);
+    return reply.code(200).send(envelope(Code.NOT_FOUND, NOT_FOUND_MSG, null, true));
+  });
+
+  coreRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  return app;
+}

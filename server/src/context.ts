@@ -1,0 +1,10 @@
+import type { Db } from './db/index.ts';
+import type { Settings } from './settings.ts';
+import type { Providers } from './providers/index.ts';
+
+/** What every handler and service reaches: one per running app. */
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  providers: Providers;
+}

@@ -1,0 +1,29 @@
+import { loadSettings } from './settings.ts';
+import { openDatabase } from './db/index.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { buildApp } from './app.ts';
+import { demoAccounts, seedIfEmpty } from './seed/index.ts';
+
+const settings = loadSettings();
+const db = openDatabase(settings);
+await migrateToLatest(db);
+const seeded = await seedIfEmpty(db, settings);
+const app = await buildApp({ settings, db });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => db.destroy()).finally(() => process.exit(0));
+  });
+}
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.addresses()[0] as { address: string; family: string; port: number };
+const url = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+const lines = [
+  `Kestrum listening on ${url}`,
+  `  database: ${settings.databaseUrl ? 'PostgreSQL' : `${settings.dataDir}/kestrum.sqlite`}${seeded ? ' (new, seeded)' : ''}`,
+  `  demo accounts (password from SEED_PASSWORD${process.env.SEED_PASSWORD ? '' : `, default "${settings.seedPassword}"`}):`,
+  ...demoAccounts.map((a) => `    ${a.phone}  ${a.nickname}  ${a.role}`),
+  settings.smsSandbox ? '  sandbox SMS codes: npm run ops -- sms-code <phone>' : '',
+];
+console.log(lines.filter(Boolean).join('\n'));

@@ -1,0 +1,124 @@
+import { chinaTime } from '@kestrum/protocol';
+import type { Db } from '../db/index.ts';
+
+export type Print = (line: string) => void;
+
+/** One operator command: its argument help and what it does; every command prints what it changed. */
+export interface OpsCommand {
+  usage: string;
+  help: string;
+  run(db: Db, args: string[], print: Print): Promise<void>;
+}
+
+/** A reviewable kind (ranch, yak, supply …) registers how it is approved or returned. */
+export interface Reviewable {
+  approve(db: Db, id: number): Promise<string>;
+  reject(db: Db, id: number, reason: string): Promise<string>;
+}
+
+export const reviewables = new Map<string, Reviewable>();
+
+/** Shop orders and after-sale requests are answered through these once the shop registers them. */
+export const shopOps: {
+  ship?: (db: Db, orderId: number, company: string, trackingNo: string) => Promise<string>;
+  afterSale?: (db: Db, orderId: number, accept: boolean, reply: string) => Promise<string>;
+} = {};
+
+export class UsageError extends Error {}
+
+function id(text: string | undefined, what: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) throw new UsageError(`${what} must be a positive number`);
+  return n;
+}
+
+export const commands: Record<string, OpsCommand> = {
+  'sms-code': {
+    usage: 'sms-code <phone>',
+    help: 'the latest sandbox text messages sent to a phone',
+    async run(db, [phone], print) {
+      if (!phone) throw new UsageError('phone missing');
+      const rows = await db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(3).execute();
+      if (rows.length === 0) print(`no messages sent to ${phone}`);
+      for (const r of rows) print(`${r.create_time}  ${r.text}`);
+    },
+  },
+  users: {
+    usage: 'users',
+    help: 'every user with phone, nickname and status',
+    async run(db, _args, print) {
+      const rows = await db.selectFrom('users').select(['id', 'phone', 'nickname', 'status', 'create_time']).orderBy('id').execute();
+      for (const r of rows) print(`${r.id}\t${r.phone ?? '-'}\t${r.nickname}\t${r.status === 1 ? 'active' : 'disabled'}\t${r.create_time}`);
+      print(`${rows.length} users`);
+    },
+  },
+  review: {
+    usage: 'review <kind> <id> approve|reject [reason]',
+    help: 'approve or return a submission',
+    async run(db, [kind, idText, verdict, ...reason], print) {
+      const target = kind ? reviewables.get(kind) : undefined;
+      if (!target) throw new UsageError(`kind must be one of: ${[...reviewables.keys()].join(', ') || '(none yet)'}`);
+      const n = id(idText, 'id');
+      if (verdict === 'approve') print(await target.approve(db, n));
+      else if (verdict === 'reject') {
+        if (reason.length === 0) throw new UsageError('a returned submission needs a reason');
+        print(await target.reject(db, n, reason.join(' ')));
+      } else throw new UsageError('verdict must be approve or reject');
+    },
+  },
+  ship: {
+    usage: 'ship <order-id> <company> <tracking-no>',
+    help: 'mark a paid shop order as shipped',
+    async run(db, [orderId, company, trackingNo], print) {
+      if (!shopOps.ship) throw new UsageError('shop orders are not available yet');
+      if (!company || !trackingNo) throw new UsageError('company and tracking number needed');
+      print(await shopOps.ship(db, id(orderId, 'order id'), company, trackingNo));
+    },
+  },
+  'after-sale': {
+    usage: 'after-sale <order-id> accept|refuse <reply>',
+    help: 'answer an after-sale request',
+    async run(db, [orderId, verdict, ...reply], print) {
+      if (!shopOps.afterSale) throw new UsageError('after-sale requests are not available yet');
+      if (verdict !== 'accept' && verdict !== 'refuse') throw new UsageError('verdict must be accept or refuse');
+      print(await shopOps.afterSale(db, id(orderId, 'order id'), verdict === 'accept', reply.join(' ')));
+    },
+  },
+  message: {
+    usage: 'message <user-id> <text> [page-url]',
+    help: 'send a message to a user’s inbox',
+    async run(db, [userId, text, url], print) {
+      const uid = id(userId, 'user id');
+      if (!text) throw new UsageError('text missing');
+      const user = await db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
+      if (!user) throw new UsageError(`no user ${uid}`);
+      const row = await db
+        .insertInto('messages')
+        .values({ user_id: uid, from_name: '康牧', desc: text, url: url ?? '', create_time: chinaTime() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      print(`message ${row.id} sent to user ${uid}`);
+    },
+  },
+};
+
+/** Runs one command line; returns the exit code. */
+export async function runOps(db: Db, argv: string[], print: Print): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    print('usage: npm run ops -- <command>');
+    for (const c of Object.values(commands)) print(`  ${c.usage.padEnd(46)} ${c.help}`);
+    return name ? 2 : 0;
+  }
+  try {
+    await command.run(db, args, print);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      print(`${err.message}\nusage: npm run ops -- ${command.usage}`);
+      return 2;
+    }
+    throw err;
+  }
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { Code, LoginType, chinaTime, type UserRecord } from '@kestrum/protocol';
+import { Answer, refuse } from '../envelope.ts';
+import { createSession, verifyPassword } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import type { UserRow } from '../db/tables/core.ts';
+import { fields, openRoute, userRoute } from './define.ts';
+import { SMS_MSG, consumeCode, sendCode } from '../services/sms.ts';
+import { rankSummaryOf } from '../services/users.ts';
+
+export const ACCOUNT_MSG = {
+  badLogin: '手机号或密码错误',
+  loggedIn: '登录成功',
+  wechatFailed: '微信登录失败',
+  disabled: '该账号已停用',
+} as const;
+
+/** The user record that the whole client reads. */
+export async function userRecord(db: Db, user: UserRow): Promise<UserRecord> {
+  const rank = await rankSummaryOf(db, user.id);
+  return {
+    id: user.id,
+    avatar: user.avatar,
+    nickname: user.nickname,
+    realname: user.realname,
+    phone: user.phone ?? '',
+    gender: user.gender,
+    idcard: user.idcard,
+    ...(rank ? { rank } : {}),
+  };
+}
+
+async function findOrCreate(db: Db, key: 'phone' | 'wx_openid', value: string): Promise<UserRow> {
+  const found = await db.selectFrom('users').selectAll().where(key, '=', value).executeTakeFirst();
+  if (found) return found;
+  const now = chinaTime();
+  const nickname = key === 'phone' ? `用户${value.slice(-4)}` : `微信用户${value.slice(-4)}`;
+  return db
+    .insertInto('users')
+    .values({ [key]: value, nickname, create_time: now, update_time: now })
+    .onConflict((oc) => oc.column(key).doNothing())
+    .returningAll()
+    .executeTakeFirst()
+    .then(async (row) => row ?? (await db.selectFrom('users').selectAll().where(key, '=', value).executeTakeFirstOrThrow()));
+}
+
+const loginSchema = z.object({
+  login_type: z.coerce.number({ error: '参数错误：login_type' }).int(),
+  phone: z.string().trim().max(20).default(''),
+  password: z.string().max(100).default(''),
+  code: z.string().trim().max(100).default(''),
+});
+
+/** Login, codes, the user record and the unread count. */
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, settings } = ctx;
+
+  openRoute(app, ctx, 'user/login', loginSchema, async ({ body }) => {
+    let user: UserRow;
+    if (body.login_type === LoginType.PASSWORD) {
+      const phone = fields.phone.safeParse(body.phone);
+      if (!phone.success || !body.password) refuse(Code.BAD_INPUT, ACCOUNT_MSG.badLogin);
+      const row = await db.selectFrom('users').selectAll().where('phone', '=', phone.data).executeTakeFirst();
+      // Same answer for an unknown phone and a wrong password.
+      if (!row || !row.password_hash || !verifyPassword(body.password, row.password_hash)) {
+        refuse(Code.BAD_INPUT, ACCOUNT_MSG.badLogin);
+      }
+      user = row;
+    } else if (body.login_type === LoginType.SMS) {
+      const phone = fields.phone.safeParse(body.phone);
+      if (!phone.success) refuse(Code.BAD_INPUT, '请输入正确的手机号');
+      if (!/^\d{6}$/.test(body.code)) refuse(Code.BAD_INPUT, SMS_MSG.wrong);
+      await consumeCode(ctx, phone.data, body.code);
+      user = await findOrCreate(db, 'phone', phone.data);
+    } else if (body.login_type === LoginType.WECHAT) {
+      const openid = body.code ? await ctx.providers.wechat.openidForCode(body.code) : null;
+      if (!openid) refuse(Code.BAD_INPUT, ACCOUNT_MSG.wechatFailed);
+      user = await findOrCreate(db, 'wx_openid', openid);
+    } else {
+      refuse(Code.BAD_INPUT, '参数错误：login_type');
+    }
+    if (user.status !== 1) refuse(Code.FORBIDDEN, ACCOUNT_MSG.disabled);
+    const token = await createSession(db, user.id, settings.sessionDays);
+    return new Answer({ token }, ACCOUNT_MSG.loggedIn);
+  });
+
+  openRoute(app, ctx, 'sendMsg', z.object({ phone: fields.phone }), async ({ body }) => {
+    await sendCode(ctx, body.phone);
+    return new Answer({ sent: true, seconds: settings.smsResendSeconds }, SMS_MSG.sent);
+  });
+
+  userRoute(app, ctx, 'user/info', z.object({}), ({ user }) => userRecord(db, user));
+
+  userRoute(app, ctx, 'user/msg/count', z.object({}), async ({ user }) => {
+    const row = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('is_red', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  });
+}

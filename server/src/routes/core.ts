@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { Code, type LinkRecord, type TabbarAnswer, type UpdateRecord } from '@kestrum/protocol';
+import { Answer, refuse } from '../envelope.ts';
+import type { AppContext } from '../context.ts';
+import { openRoute, userRoute } from './define.ts';
+import { storeUpload } from '../services/uploads.ts';
+import { readConfig } from '../services/config.ts';
+import { settlePayment } from '../services/payments.ts';
+
+export const CORE_MSG = {
+  upToDate: '已是最新版本',
+  newVersion: '发现新版本',
+  paid: '支付成功',
+  cancelled: '支付已取消',
+  badPayInfo: '支付参数校验失败',
+} as const;
+
+function parseJson<T>(text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Launch configuration, tab bar, dictionary, tiles, update check, uploads, sandbox payment. */
+export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  openRoute(app, ctx, 'config', z.object({ key: z.string().trim().min(1).max(40).default('config') }), async ({ body }) => {
+    if (body.key === 'config') return readConfig(db, 'config', {});
+    const page = await db.selectFrom('content_pages').select('body').where('key', '=', body.key).executeTakeFirst();
+    if (!page) refuse(Code.NOT_FOUND, '请求的内容不存在');
+    return page.body;
+  });
+
+  openRoute(app, ctx, 'tabbar', z.object({}), async (): Promise<TabbarAnswer> => {
+    const rows = await db.selectFrom('tabbar_tabs').selectAll().orderBy('sort').orderBy('id').execute();
+    return {
+      list: rows.map((r) => ({
+        pagePath: r.page_path,
+        navType: r.nav_type,
+        webPath: r.web_path,
+        count: 0,
+        text: r.text,
+        iconPath: r.icon_path,
+        selectedIconPath: r.selected_icon_path,
+      })),
+      config: await readConfig(db, 'tabbar', {} as TabbarAnswer['config']),
+    };
+  });
+
+  openRoute(app, ctx, 'lang', z.object({}), async () => {
+    const rows = await db.selectFrom('dictionary').selectAll().execute();
+    return Object.fromEntries(rows.map((r) => [r.zh, r.bo]));
+  });
+
+  openRoute(
+    app,
+    ctx,
+    'funt',
+    z.object({ type: z.coerce.number({ error: '参数错误：type' }).int().min(1).max(4) }),
+    async ({ body }): Promise<LinkRecord[]> => {
+      const rows = await db
+        .selectFrom('tiles')
+        .selectAll()
+        .where('type', '=', body.type)
+        .where('enabled', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        totype: r.totype,
+        url: r.url,
+        ysappId: r.ysapp_id,
+        pname: r.pname,
+        extra: parseJson<Record<string, unknown>>(r.extra, {}),
+        cover: r.cover,
+        title: r.title,
+        desc: r.desc,
+      }));
+    },
+  );
+
+  openRoute(
+    app,
+    ctx,
+    'indexupdate',
+    z.object({
+      appid: z.string().max(100).default(''),
+      version_type: z.string().max(20).default(''),
+      edition_number: z.coerce.number().int().min(0).default(0),
+      edition_name: z.string().max(40).optional(),
+      showmsg: z.coerce.number().optional(),
+    }),
+    async ({ body }) => {
+      const latest = await db
+        .selectFrom('app_versions')
+        .selectAll()
+        .where('appid', '=', body.appid)
+        .where('version_type', '=', body.version_type)
+        .where('edition_issue', '=', 1)
+        .orderBy('edition_number', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      const newer = latest && latest.edition_number > body.edition_number;
+      const data: UpdateRecord | '' = newer
+        ? {
+            edition_number: latest.edition_number,
+            edition_name: latest.edition_name,
+            edition_issue: latest.edition_issue,
+            package_type: latest.package_type,
+            edition_silence: latest.edition_silence,
+            edition_force: latest.edition_force,
+            edition_url: latest.edition_url,
+            describe: latest.describe,
+          }
+        : '';
+      // Only the manual check from the settings page asks to be told.
+      if (body.showmsg === 1) return new Answer(data, newer ? CORE_MSG.newVersion : CORE_MSG.upToDate);
+      return data;
+    },
+  );
+
+  // Multipart, so it bypasses the JSON schema; the login is still checked.
+  userRoute(app, ctx, 'file/upload', z.unknown(), ({ user, request }) => storeUpload(ctx, request, user.id));
+
+  if (ctx.providers.wechatSandbox) {
+    const wechat = ctx.providers.wechatSandbox;
+    openRoute(app, ctx, 'sandbox/wechatCode', z.object({ device: z.string().trim().min(8).max(100) }), async ({ body }) => ({
+      code: await wechat.issue(body.device),
+    }));
+  }
+
+  if (ctx.settings.paySandbox) {
+    userRoute(
+      app,
+      ctx,
+      'sandbox/pay',
+      z.object({
+        pay_type: z.coerce.number().int(),
+        payInfo: z.union([z.string().max(4000), z.record(z.string(), z.unknown())]),
+        action: z.enum(['confirm', 'cancel']),
+      }),
+      async ({ body, user }) => {
+        const payNo = ctx.providers.pay.verify(body.pay_type, body.payInfo as never);
+        if (!payNo) refuse(Code.BAD_INPUT, CORE_MSG.badPayInfo);
+        const payment = await settlePayment(ctx, payNo, user.id, body.action === 'confirm');
+        return new Answer({ pay_no: payment.pay_no, status: payment.status }, body.action === 'confirm' ? CORE_MSG.paid : CORE_MSG.cancelled);
+      },
+    );
+  }
+
+}

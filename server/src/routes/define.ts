@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { Code } from '@kestrum/protocol';
+import { MSG, refuse, toEnvelope } from '../envelope.ts';
+import { userFromToken } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+import type { UserRow } from '../db/tables/core.ts';
+
+export interface Call<B, U> {
+  body: B;
+  user: U;
+  ctx: AppContext;
+  request: FastifyRequest;
+}
+
+type Handler<S extends z.ZodType, U> = (call: Call<z.infer<S>, U>) => Promise<unknown> | unknown;
+
+function parseBody<S extends z.ZodType>(schema: S, raw: unknown): z.infer<S> {
+  const result = schema.safeParse(raw ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  // Schemas carry the user-facing text in their own messages; zod's defaults are English.
+  const custom = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '';
+  const field = issue?.path.join('.') ?? '';
+  return refuse(Code.BAD_INPUT, custom || (field ? `${MSG.badInput}：${field}` : MSG.badInput));
+}
+
+function register(app: FastifyInstance, path: string, run: (request: FastifyRequest) => Promise<unknown>): void {
+  app.post(`/api/${path}`, async (request) => toEnvelope(await run(request)));
+}
+
+/** A path anyone may call; `user` is the caller when the token is alive. */
+export function openRoute<S extends z.ZodType>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  path: string,
+  schema: S,
+  handler: Handler<S, UserRow | null>,
+): void {
+  register(app, path, async (request) => {
+    const body = parseBody(schema, request.body);
+    const { user } = await userFromToken(ctx.db, request);
+    return handler({ body, user, ctx, request });
+  });
+}
+
+/** A path that needs login: no token or a dead one answers 1002. */
+export function userRoute<S extends z.ZodType>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  path: string,
+  schema: S,
+  handler: Handler<S, UserRow>,
+): void {
+  register(app, path, async (request) => {
+    const state = await userFromToken(ctx.db, request);
+    if (!state.user) refuse(Code.LOGIN_EXPIRED, state.reason === 'none' ? MSG.loginNeeded : MSG.loginExpired);
+    const body = parseBody(schema, request.body);
+    return handler({ body, user: state.user, ctx, request });
+  });
+}
+
+/** Shared field schemas. */
+export const fields = {
+  id: z.coerce.number({ error: '参数错误：id' }).int().positive(),
+  page: z.coerce.number().int().min(1).max(100000).default(1),
+  size: z.coerce.number().int().min(1).max(100).optional(),
+  phone: z.string({ error: '请输入正确的手机号' }).trim().regex(/^1[3-9]\d{9}$/, '请输入正确的手机号'),
+};
+
+/** `page` with `pageSize` or `limit` → offset and limit. */
+export function paging(body: { page?: number; pageSize?: number; limit?: number }, fallback = 10) {
+  const size = body.pageSize ?? body.limit ?? fallback;
+  const page = body.page ?? 1;
+  return { limit: size, offset: (page - 1) * size };
+}

@@ -1,0 +1,104 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { Code, chinaTime, type UploadResult } from '@kestrum/protocol';
+import { refuse } from '../envelope.ts';
+import type { AppContext } from '../context.ts';
+
+export const UPLOAD_MSG = {
+  noFile: '请选择要上传的文件',
+  badType: '文件类型不支持',
+  tooLarge: '文件太大',
+} as const;
+
+export interface Sniffed {
+  kind: 'image' | 'video';
+  mime: string;
+  ext: string;
+}
+
+function ascii(b: Buffer, from: number, to: number): string {
+  return b.subarray(from, to).toString('latin1');
+}
+
+const VIDEO_BRANDS = new Set(['isom', 'iso2', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'qt  ', '3gp4', '3gp5', '3gp6', '3g2a', 'dash', 'mmp4']);
+
+/** The file's type from its first bytes; the name and the sender's content type are not trusted. */
+export function sniff(head: Buffer): Sniffed | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' };
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { kind: 'image', mime: 'image/png', ext: 'png' };
+  }
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) return { kind: 'image', mime: 'image/gif', ext: 'gif' };
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return { kind: 'image', mime: 'image/webp', ext: 'webp' };
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12);
+    if (VIDEO_BRANDS.has(brand)) return brand === 'qt  ' ? { kind: 'video', mime: 'video/quicktime', ext: 'mov' } : { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
+  }
+  if (head.length >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return { kind: 'video', mime: 'video/webm', ext: 'webm' };
+  return null;
+}
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(64);
+    const { bytesRead } = await fh.read(buf, 0, 64, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Stores the multipart part `file` under a random name. `savepath` is only
+ * recorded as a label: nothing from the request reaches the file system.
+ */
+export async function storeUpload({ db, settings }: AppContext, request: FastifyRequest, userId: number): Promise<UploadResult> {
+  const dir = uploadsDir(settings.dataDir);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const maxBytes = Math.max(settings.uploadMaxImageBytes, settings.uploadMaxVideoBytes);
+  let temp = '';
+  let size = 0;
+  try {
+    try {
+      for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 5 } })) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || temp) {
+          part.file.resume();
+          continue;
+        }
+        temp = path.join(dir, `.part-${crypto.randomBytes(12).toString('hex')}`);
+        await pipeline(part.file, fs.createWriteStream(temp));
+        if (part.file.truncated) refuse(Code.BAD_INPUT, UPLOAD_MSG.tooLarge);
+        size = (await fs.promises.stat(temp)).size;
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(Code.BAD_INPUT, UPLOAD_MSG.tooLarge);
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') refuse(Code.BAD_INPUT, UPLOAD_MSG.noFile);
+      throw err;
+    }
+    if (!temp || size === 0) refuse(Code.BAD_INPUT, UPLOAD_MSG.noFile);
+    const type = sniff(await readHead(temp));
+    if (!type) refuse(Code.BAD_INPUT, UPLOAD_MSG.badType);
+    const limit = type.kind === 'video' ? settings.uploadMaxVideoBytes : settings.uploadMaxImageBytes;
+    if (size > limit) refuse(Code.BAD_INPUT, UPLOAD_MSG.tooLarge);
+    const name = `${chinaTime().slice(0, 10).replace(/-/g, '')}-${crypto.randomBytes(12).toString('hex')}.${type.ext}`;
+    await fs.promises.rename(temp, path.join(dir, name));
+    temp = '';
+    await db
+      .insertInto('uploads')
+      .values({ user_id: userId, name, kind: type.kind, mime: type.mime, size, create_time: chinaTime() })
+      .execute();
+    return { url: `/uploads/${name}` };
+  } finally {
+    if (temp) await fs.promises.rm(temp, { force: true });
+  }
+}

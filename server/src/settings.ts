@@ -1,0 +1,88 @@
+import path from 'node:path';
+
+/** Every setting of the server with its default; read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for the SQLite file and uploads. */
+  dataDir: string;
+  /** When set, PostgreSQL is used instead of SQLite. */
+  databaseUrl: string;
+  /** Built client served at `/`; empty to serve the API only. */
+  clientDir: string;
+  /** Password of the seeded demo accounts. */
+  seedPassword: string;
+  /** Codes are written to the log and the sms_codes table instead of being sent. */
+  smsSandbox: boolean;
+  /** Payments go to the sandbox cashier. */
+  paySandbox: boolean;
+  /** WeChat login through the sandbox provider. */
+  wechatSandbox: boolean;
+  /** Key that signs sandbox payment parameters. */
+  payKey: string;
+  payAppId: string;
+  payPartnerId: string;
+  smsCodeTtlSeconds: number;
+  smsResendSeconds: number;
+  smsDailyCap: number;
+  smsMaxTries: number;
+  sessionDays: number;
+  uploadMaxImageBytes: number;
+  uploadMaxVideoBytes: number;
+  uploadMaxFileBytes: number;
+  /** Largest JSON body accepted. */
+  bodyLimitBytes: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`setting ${key} must be a number, got "${raw}"`);
+  return n;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined ? fallback : raw;
+}
+
+const MB = 1024 * 1024;
+
+export function loadSettings(env: Env = process.env): Settings {
+  const root = path.resolve(import.meta.dirname, '../..');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
+    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), text(env, 'DATA_DIR', path.join(root, 'data'))),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    clientDir: path.resolve(env.INIT_CWD ?? process.cwd(), text(env, 'CLIENT_DIR', path.join(root, 'client/dist'))),
+    seedPassword: text(env, 'SEED_PASSWORD', 'kestrum123'),
+    smsSandbox: flag(env, 'SMS_SANDBOX', true),
+    paySandbox: flag(env, 'PAY_SANDBOX', true),
+    wechatSandbox: flag(env, 'WECHAT_SANDBOX', true),
+    payKey: text(env, 'PAY_KEY', 'sandbox-pay-key'),
+    payAppId: text(env, 'PAY_APPID', 'wx-sandbox-app'),
+    payPartnerId: text(env, 'PAY_PARTNERID', '1900000000'),
+    smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL', 300),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
+    smsDailyCap: int(env, 'SMS_DAILY_CAP', 10),
+    smsMaxTries: int(env, 'SMS_MAX_TRIES', 5),
+    sessionDays: int(env, 'SESSION_DAYS', 30),
+    uploadMaxImageBytes: int(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * MB),
+    uploadMaxVideoBytes: int(env, 'UPLOAD_MAX_VIDEO_BYTES', 100 * MB),
+    uploadMaxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', 20 * MB),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1 * MB),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

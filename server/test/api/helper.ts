@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Envelope } from '@kestrum/protocol';
+import { loadSettings, type Settings } from '../../src/settings.ts';
+import { openDatabase, type Db } from '../../src/db/index.ts';
+import { migrateToLatest } from '../../src/db/migrate.ts';
+import { seed } from '../../src/seed/index.ts';
+import { buildApp } from '../../src/app.ts';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  /** POSTs a JSON record to /api/<path> and returns the envelope. */
+  post<T = unknown>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  /** Logs a seeded account in by password and returns its token. */
+  login(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A real server on a temporary, seeded SQLite database, reached through inject. */
+export async function build(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-api-'));
+  const settings: Settings = { ...loadSettings({}), dataDir, databaseUrl: '', clientDir: '', seedPassword: 'test-pass-1', ...overrides };
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  await seed(db, settings);
+  const app = await buildApp({ settings, db, logger: false });
+  const post = async <T>(p: string, body: unknown = {}, token?: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/${p}`,
+      headers: token ? { token } : {},
+      payload: body as object,
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${p}`);
+    return res.json<Envelope<T>>();
+  };
+  return {
+    app,
+    db,
+    settings,
+    post,
+    async login(phone) {
+      const res = await post<{ token: string }>('user/login', { login_type: 3, phone, password: settings.seedPassword });
+      if (res.code !== 200) throw new Error(`login of ${phone} failed: ${res.message}`);
+      return res.data.token;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart body with one file part `file` and optional plain fields. */
+export function multipart(file: Buffer, filename: string, fields: Record<string, string> = {}) {
+  const boundary = `----kestrum${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export const DEMO = { herder: '13800000001', buyer: '13800000002', shopkeeper: '13800000003' } as const;
