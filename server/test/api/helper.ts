@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import type { Envelope } from '@kestrum/protocol';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
@@ -20,10 +23,32 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A real server on a temporary, seeded SQLite database, reached through inject. */
-export async function build(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export type Dialect = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when the machine has a server (started by the global set-up). */
+export const dialects: Dialect[] = inject('pgUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client(inject('pgUrl'));
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A real server on a temporary, seeded database, reached through inject. */
+export async function build(overrides: Partial<Settings> = {}, dialect: Dialect = 'sqlite'): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-api-'));
-  const settings: Settings = { ...loadSettings({}), dataDir, databaseUrl: '', clientDir: '', seedPassword: 'test-pass-1', ...overrides };
+  let databaseUrl = '';
+  let pgName = '';
+  if (dialect === 'postgres') {
+    pgName = `kt_${crypto.randomBytes(6).toString('hex')}`;
+    await adminQuery(`CREATE DATABASE ${pgName}`);
+    databaseUrl = inject('pgUrl').replace(/\/postgres$/, `/${pgName}`);
+  }
+  const settings: Settings = { ...loadSettings({}), dataDir, databaseUrl, clientDir: '', seedPassword: 'test-pass-1', ...overrides };
   const db = openDatabase(settings);
   await migrateToLatest(db);
   await seed(db, settings);
@@ -52,6 +77,7 @@ export async function build(overrides: Partial<Settings> = {}): Promise<TestApp>
       await app.close();
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (pgName) await adminQuery(`DROP DATABASE ${pgName}`);
     },
   };
 }
