@@ -12,13 +12,33 @@ export interface LinkRecord {
   desc: string;
 }
 
-/** The user's ranch as it travels inside the user record. */
-export interface RankSummary {
+/** Review status of ranches, yaks, offers, requests, stores and applications. */
+export const ReviewStatus = { RETURNED: 0, APPROVED: 1, UNDER_REVIEW: 2 } as const;
+
+/** A ranch record; the user's own travels inside the user record as `rank`. */
+export interface RanchRecord {
   id: number;
-  name: string;
+  uid: number;
+  title: string;
+  /** "个人牧场" or "合作社". */
+  type: string;
+  realname: string;
+  idCard: string;
+  phone: string;
+  content: string;
+  cover: string;
+  imgs: string[];
+  nameIds: string[];
+  codeIds: string[];
+  address: string;
+  latitude: string;
+  longitude: string;
   /** 2 under review, 1 approved, 0 returned. */
   status: number;
   status_text: string;
+  /** Why it was returned. */
+  reason: string;
+  create_time: string;
 }
 
 /** The user record of `user/info`. */
@@ -31,7 +51,7 @@ export interface UserRecord {
   /** 1 male, 2 female, 0 unknown. */
   gender: number;
   idcard: string;
-  rank?: RankSummary;
+  rank?: RanchRecord;
 }
 
 /** The configuration record of `config` with key "config". */

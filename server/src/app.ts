@@ -61,7 +61,8 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     maxAge: '1d',
   });
 
-  const client = settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
+  const client =
+    settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? settings.clientDir : '';
   if (client) {
     await app.register(fastifyStatic, {
       root: client,
@@ -69,13 +70,17 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
       preCompressed: true,
       setHeaders: (res, file) => {
         // Hashed assets never change; the page itself is always asked for again.
-        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'Cache-Control',
+          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !path.extname(request.url.split('?')[0]);
+    const isPage =
+      request.method === 'GET' && !request.url.startsWith('/api/') && !path.extname(request.url.split('?')[0]);
     if (client && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client);
     return reply.code(200).send(envelope(Code.NOT_FOUND, NOT_FOUND_MSG, null, true));
   });

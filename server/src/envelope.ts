@@ -60,7 +60,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       body = envelope(Code.BAD_INPUT, MSG.tooLarge, null, true);
     } else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.statusCode === 400) {
-      body = envelope(Code.BAD_INPUT, err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? MSG.badJson : MSG.badInput, null, true);
+      body = envelope(
+        Code.BAD_INPUT,
+        err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? MSG.badJson : MSG.badInput,
+        null,
+        true,
+      );
     } else {
       request.log.error({ err }, 'unhandled error');
       body = envelope(Code.INTERNAL, MSG.internal, null, true);

@@ -38,7 +38,13 @@ export const commands: Record<string, OpsCommand> = {
     help: 'the latest sandbox text messages sent to a phone',
     async run(db, [phone], print) {
       if (!phone) throw new UsageError('phone missing');
-      const rows = await db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(3).execute();
+      const rows = await db
+        .selectFrom('sms_outbox')
+        .selectAll()
+        .where('phone', '=', phone)
+        .orderBy('id', 'desc')
+        .limit(3)
+        .execute();
       if (rows.length === 0) print(`no messages sent to ${phone}`);
       for (const r of rows) print(`${r.create_time}  ${r.text}`);
     },
@@ -47,8 +53,13 @@ export const commands: Record<string, OpsCommand> = {
     usage: 'users',
     help: 'every user with phone, nickname and status',
     async run(db, _args, print) {
-      const rows = await db.selectFrom('users').select(['id', 'phone', 'nickname', 'status', 'create_time']).orderBy('id').execute();
-      for (const r of rows) print(`${r.id}\t${r.phone ?? '-'}\t${r.nickname}\t${r.status === 1 ? 'active' : 'disabled'}\t${r.create_time}`);
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'phone', 'nickname', 'status', 'create_time'])
+        .orderBy('id')
+        .execute();
+      for (const r of rows)
+        print(`${r.id}\t${r.phone ?? '-'}\t${r.nickname}\t${r.status === 1 ? 'active' : 'disabled'}\t${r.create_time}`);
       print(`${rows.length} users`);
     },
   },

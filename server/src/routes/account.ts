@@ -8,7 +8,7 @@ import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/tables/core.ts';
 import { fields, openRoute, userRoute } from './define.ts';
 import { SMS_MSG, consumeCode, sendCode } from '../services/sms.ts';
-import { rankSummaryOf } from '../services/users.ts';
+import { ownRanch } from '../services/ranch.ts';
 
 export const ACCOUNT_MSG = {
   badLogin: '手机号或密码错误',
@@ -19,7 +19,7 @@ export const ACCOUNT_MSG = {
 
 /** The user record that the whole client reads. */
 export async function userRecord(db: Db, user: UserRow): Promise<UserRecord> {
-  const rank = await rankSummaryOf(db, user.id);
+  const rank = await ownRanch(db, user.id);
   return {
     id: user.id,
     avatar: user.avatar,
@@ -43,7 +43,9 @@ async function findOrCreate(db: Db, key: 'phone' | 'wx_openid', value: string): 
     .onConflict((oc) => oc.column(key).doNothing())
     .returningAll()
     .executeTakeFirst()
-    .then(async (row) => row ?? (await db.selectFrom('users').selectAll().where(key, '=', value).executeTakeFirstOrThrow()));
+    .then(
+      async (row) => row ?? (await db.selectFrom('users').selectAll().where(key, '=', value).executeTakeFirstOrThrow()),
+    );
 }
 
 const loginSchema = z.object({

@@ -28,12 +28,18 @@ function parseJson<T>(text: string, fallback: T): T {
 export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  openRoute(app, ctx, 'config', z.object({ key: z.string().trim().min(1).max(40).default('config') }), async ({ body }) => {
-    if (body.key === 'config') return readConfig(db, 'config', {});
-    const page = await db.selectFrom('content_pages').select('body').where('key', '=', body.key).executeTakeFirst();
-    if (!page) refuse(Code.NOT_FOUND, '请求的内容不存在');
-    return page.body;
-  });
+  openRoute(
+    app,
+    ctx,
+    'config',
+    z.object({ key: z.string().trim().min(1).max(40).default('config') }),
+    async ({ body }) => {
+      if (body.key === 'config') return readConfig(db, 'config', {});
+      const page = await db.selectFrom('content_pages').select('body').where('key', '=', body.key).executeTakeFirst();
+      if (!page) refuse(Code.NOT_FOUND, '请求的内容不存在');
+      return page.body;
+    },
+  );
 
   openRoute(app, ctx, 'tabbar', z.object({}), async (): Promise<TabbarAnswer> => {
     const rows = await db.selectFrom('tabbar_tabs').selectAll().orderBy('sort').orderBy('id').execute();
@@ -129,9 +135,15 @@ export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   if (ctx.providers.wechatSandbox) {
     const wechat = ctx.providers.wechatSandbox;
-    openRoute(app, ctx, 'sandbox/wechatCode', z.object({ device: z.string().trim().min(8).max(100) }), async ({ body }) => ({
-      code: await wechat.issue(body.device),
-    }));
+    openRoute(
+      app,
+      ctx,
+      'sandbox/wechatCode',
+      z.object({ device: z.string().trim().min(8).max(100) }),
+      async ({ body }) => ({
+        code: await wechat.issue(body.device),
+      }),
+    );
   }
 
   if (ctx.settings.paySandbox) {
@@ -148,9 +160,11 @@ export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
         const payNo = ctx.providers.pay.verify(body.pay_type, body.payInfo as never);
         if (!payNo) refuse(Code.BAD_INPUT, CORE_MSG.badPayInfo);
         const payment = await settlePayment(ctx, payNo, user.id, body.action === 'confirm');
-        return new Answer({ pay_no: payment.pay_no, status: payment.status }, body.action === 'confirm' ? CORE_MSG.paid : CORE_MSG.cancelled);
+        return new Answer(
+          { pay_no: payment.pay_no, status: payment.status },
+          body.action === 'confirm' ? CORE_MSG.paid : CORE_MSG.cancelled,
+        );
       },
     );
   }
-
 }

@@ -65,7 +65,10 @@ export const fields = {
   id: z.coerce.number({ error: '参数错误：id' }).int().positive(),
   page: z.coerce.number().int().min(1).max(100000).default(1),
   size: z.coerce.number().int().min(1).max(100).optional(),
-  phone: z.string({ error: '请输入正确的手机号' }).trim().regex(/^1[3-9]\d{9}$/, '请输入正确的手机号'),
+  phone: z
+    .string({ error: '请输入正确的手机号' })
+    .trim()
+    .regex(/^1[3-9]\d{9}$/, '请输入正确的手机号'),
 };
 
 /** `page` with `pageSize` or `limit` → offset and limit. */

@@ -121,7 +121,10 @@ export async function seed(db: Db, settings: Pick<Settings, 'seedPassword'>): Pr
       .execute();
     const words = Object.entries(boDictionary).map(([zh, bo]) => ({ zh, bo }));
     for (let i = 0; i < words.length; i += 200) {
-      await trx.insertInto('dictionary').values(words.slice(i, i + 200)).execute();
+      await trx
+        .insertInto('dictionary')
+        .values(words.slice(i, i + 200))
+        .execute();
     }
     await trx
       .insertInto('app_versions')
@@ -152,7 +155,49 @@ export async function seed(db: Db, settings: Pick<Settings, 'seedPassword'>): Pr
         })
         .execute();
     }
-    const herder = await trx.selectFrom('users').select('id').where('phone', '=', demoAccounts[0].phone).executeTakeFirstOrThrow();
+    const idOf = async (phone: string) =>
+      (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+    const herder = { id: await idOf(demoAccounts[0].phone) };
+    const shopkeeper = { id: await idOf(demoAccounts[2].phone) };
+    await trx
+      .insertInto('ranches')
+      .values({
+        uid: herder.id,
+        title: '扎西家庭牧场',
+        type: '个人牧场',
+        realname: '扎西',
+        phone: demoAccounts[0].phone,
+        content: '位于玉树市结古街道的家庭牧场，放养高原牦牛。',
+        cover: pic('yak-1.svg'),
+        imgs: JSON.stringify([pic('yak-1.svg'), pic('yak-2.svg')]),
+        code_ids: JSON.stringify(['632700000000', '632701000000', '632701001000']),
+        name_ids: JSON.stringify(['玉树州', '玉树市', '结古街道']),
+        region_code: '632701001000',
+        address: '青海省玉树藏族自治州玉树市结古街道',
+        latitude: '33.0062',
+        longitude: '97.0085',
+        status: 1,
+        create_time: now,
+        update_time: now,
+      })
+      .execute();
+    await trx
+      .insertInto('stores')
+      .values({
+        uid: shopkeeper.id,
+        title: '格桑牦牛好物店',
+        tel: demoAccounts[2].phone,
+        desc: '高原牦牛肉、酥油与奶制品。',
+        cover: pic('product-1.svg'),
+        code_ids: JSON.stringify(['632700000000', '632701000000']),
+        name_ids: JSON.stringify(['玉树州', '玉树市']),
+        region_code: '632701000000',
+        address: '玉树市结古街道民主路',
+        status: 1,
+        create_time: now,
+        update_time: now,
+      })
+      .execute();
     await trx
       .insertInto('messages')
       .values({

@@ -70,7 +70,10 @@ export async function consumeCode({ db, settings }: AppContext, phone: string, c
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
     const tries = row.tries + 1;
     await db.updateTable('sms_codes').set({ tries }).where('id', '=', row.id).execute();
-    refuse(tries >= settings.smsMaxTries ? Code.TOO_MANY : Code.BAD_INPUT, tries >= settings.smsMaxTries ? SMS_MSG.tooManyTries : SMS_MSG.wrong);
+    refuse(
+      tries >= settings.smsMaxTries ? Code.TOO_MANY : Code.BAD_INPUT,
+      tries >= settings.smsMaxTries ? SMS_MSG.tooManyTries : SMS_MSG.wrong,
+    );
   }
   const claimed = await db
     .updateTable('sms_codes')

@@ -23,21 +23,45 @@ function ascii(b: Buffer, from: number, to: number): string {
   return b.subarray(from, to).toString('latin1');
 }
 
-const VIDEO_BRANDS = new Set(['isom', 'iso2', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'qt  ', '3gp4', '3gp5', '3gp6', '3g2a', 'dash', 'mmp4']);
+const VIDEO_BRANDS = new Set([
+  'isom',
+  'iso2',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
+  'M4V ',
+  'qt  ',
+  '3gp4',
+  '3gp5',
+  '3gp6',
+  '3g2a',
+  'dash',
+  'mmp4',
+]);
 
 /** The file's type from its first bytes; the name and the sender's content type are not trusted. */
 export function sniff(head: Buffer): Sniffed | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' };
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' };
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { kind: 'image', mime: 'image/png', ext: 'png' };
   }
-  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) return { kind: 'image', mime: 'image/gif', ext: 'gif' };
-  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return { kind: 'image', mime: 'image/webp', ext: 'webp' };
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a'))
+    return { kind: 'image', mime: 'image/gif', ext: 'gif' };
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP')
+    return { kind: 'image', mime: 'image/webp', ext: 'webp' };
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
     const brand = ascii(head, 8, 12);
-    if (VIDEO_BRANDS.has(brand)) return brand === 'qt  ' ? { kind: 'video', mime: 'video/quicktime', ext: 'mov' } : { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
+    if (VIDEO_BRANDS.has(brand))
+      return brand === 'qt  '
+        ? { kind: 'video', mime: 'video/quicktime', ext: 'mov' }
+        : { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
   }
-  if (head.length >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return { kind: 'video', mime: 'video/webm', ext: 'webm' };
+  if (head.length >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])))
+    return { kind: 'video', mime: 'video/webm', ext: 'webm' };
   return null;
 }
 
@@ -60,7 +84,11 @@ async function readHead(file: string): Promise<Buffer> {
  * Stores the multipart part `file` under a random name. `savepath` is only
  * recorded as a label: nothing from the request reaches the file system.
  */
-export async function storeUpload({ db, settings }: AppContext, request: FastifyRequest, userId: number): Promise<UploadResult> {
+export async function storeUpload(
+  { db, settings }: AppContext,
+  request: FastifyRequest,
+  userId: number,
+): Promise<UploadResult> {
   const dir = uploadsDir(settings.dataDir);
   await fs.promises.mkdir(dir, { recursive: true });
   const maxBytes = Math.max(settings.uploadMaxImageBytes, settings.uploadMaxVideoBytes);

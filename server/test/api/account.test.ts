@@ -9,7 +9,12 @@ describe.each(dialects)('on %s', (dialect) => {
   afterAll(() => t.close());
 
   async function lastCode(phone: string): Promise<string> {
-    const row = await t.db.selectFrom('sms_outbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     return /\d{6}/.exec(row.text)![0];
   }
 
@@ -19,7 +24,11 @@ describe.each(dialects)('on %s', (dialect) => {
 
   describe('POST user/login by password', () => {
     it('logs a demo account in and user/info answers its record', async () => {
-      const login = await t.post<{ token: string }>('user/login', { login_type: 3, phone: DEMO.buyer, password: 'test-pass-1' });
+      const login = await t.post<{ token: string }>('user/login', {
+        login_type: 3,
+        phone: DEMO.buyer,
+        password: 'test-pass-1',
+      });
       expect(login.code).toBe(200);
       expect(login.data.token).toMatch(/^[0-9a-f]{64}$/);
       const info = await t.post<{ phone: string; id: number }>('user/info', {}, login.data.token);
@@ -28,7 +37,11 @@ describe.each(dialects)('on %s', (dialect) => {
 
     it('stores only the hash of the token', async () => {
       const token = await t.login(DEMO.buyer);
-      const found = await t.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', token).executeTakeFirst();
+      const found = await t.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', '=', token)
+        .executeTakeFirst();
       expect(found).toBeUndefined();
     });
 
@@ -79,8 +92,15 @@ describe.each(dialects)('on %s', (dialect) => {
       await t.post('sendMsg', { phone });
       const code = await lastCode(phone);
       expect((await t.post('user/login', { login_type: 4, phone, code: wrong(code) })).code).toBe(400);
-      await t.db.updateTable('sms_codes').set({ expires_at: chinaTime(Date.now() - 1000) }).where('phone', '=', phone).execute();
-      expect(await t.post('user/login', { login_type: 4, phone, code })).toMatchObject({ code: 400, message: '验证码错误或已过期' });
+      await t.db
+        .updateTable('sms_codes')
+        .set({ expires_at: chinaTime(Date.now() - 1000) })
+        .where('phone', '=', phone)
+        .execute();
+      expect(await t.post('user/login', { login_type: 4, phone, code })).toMatchObject({
+        code: 400,
+        message: '验证码错误或已过期',
+      });
     });
 
     it('locks a code after too many wrong tries, even for the right code', async () => {
@@ -88,7 +108,8 @@ describe.each(dialects)('on %s', (dialect) => {
       await t.post('sendMsg', { phone });
       const code = await lastCode(phone);
       const answers = [];
-      for (let i = 0; i < t.settings.smsMaxTries; i++) answers.push((await t.post('user/login', { login_type: 4, phone, code: wrong(code) })).code);
+      for (let i = 0; i < t.settings.smsMaxTries; i++)
+        answers.push((await t.post('user/login', { login_type: 4, phone, code: wrong(code) })).code);
       expect(answers.at(-1)).toBe(429);
       expect((await t.post('user/login', { login_type: 4, phone, code })).code).toBe(429);
     });
@@ -119,10 +140,26 @@ describe.each(dialects)('on %s', (dialect) => {
     it('answers 1002 once the session has expired', async () => {
       const token = await t.login(DEMO.herder);
       expect((await t.post('user/msg/count', {}, token)).code).toBe(200);
-      await t.db.updateTable('sessions').set({ expires_at: chinaTime(Date.now() - 1000) }).execute();
+      await t.db
+        .updateTable('sessions')
+        .set({ expires_at: chinaTime(Date.now() - 1000) })
+        .execute();
       expect(await t.post('user/msg/count', {}, token)).toMatchObject({ code: 1002, showmsg: true });
       // Open paths still answer, as for a logged-out visitor.
       expect((await t.post('tabbar', {}, token)).code).toBe(200);
+    });
+  });
+
+  describe('POST user/info', () => {
+    it('carries the ranch of a user who has one, and none otherwise', async () => {
+      const herder = await t.post<{ rank?: { status: number; status_text: string; imgs: string[]; codeIds: string[] } }>(
+        'user/info',
+        {},
+        await t.login(DEMO.herder),
+      );
+      expect(herder.data.rank).toMatchObject({ status: 1, status_text: '已通过', imgs: expect.any(Array), codeIds: expect.any(Array) });
+      const buyer = await t.post<{ rank?: unknown }>('user/info', {}, await t.login(DEMO.buyer));
+      expect(buyer.data.rank).toBeUndefined();
     });
   });
 

@@ -16,7 +16,12 @@ describe.each(dialects)('on %s', (dialect) => {
 
   describe('response envelope', () => {
     it('answers success with every envelope field', async () => {
-      const res = await t.post('config', { key: 'config', model: 'config', sys: { platform: 'android' }, platform: 'android' });
+      const res = await t.post('config', {
+        key: 'config',
+        model: 'config',
+        sys: { platform: 'android' },
+        platform: 'android',
+      });
       expect(Object.keys(res).sort()).toEqual(envelopeKeys);
       expect(res).toMatchObject({ code: 200, showmsg: false, url: '', yc: 0 });
       expect(res.data).toMatchObject({ sjPass: true });
@@ -29,7 +34,11 @@ describe.each(dialects)('on %s', (dialect) => {
       ['an oversize body', '/api/config', JSON.stringify({ key: 'x'.repeat(5000) }), 400],
       ['an unknown content type', '/api/config', 'key=config', 400],
     ])('turns %s into an envelope with a shown message, HTTP 200', async (_name, url, payload, code) => {
-      const res = await raw(url, payload, url.endsWith('config') && payload === 'key=config' ? 'text/csv' : 'application/json');
+      const res = await raw(
+        url,
+        payload,
+        url.endsWith('config') && payload === 'key=config' ? 'text/csv' : 'application/json',
+      );
       expect(res.status).toBe(200);
       expect(res.body.code).toBe(code);
       expect(res.body.showmsg).toBe(true);
@@ -75,7 +84,8 @@ describe.each(dialects)('on %s', (dialect) => {
       const res = await t.post<{ totype: number; title: string; cover: string }[]>('funt', { type });
       expect(res.code).toBe(200);
       expect(res.data.length).toBeGreaterThan(0);
-      for (const tile of res.data) expect(tile).toMatchObject({ totype: expect.any(Number), title: expect.any(String) });
+      for (const tile of res.data)
+        expect(tile).toMatchObject({ totype: expect.any(Number), title: expect.any(String) });
     });
 
     it('serves the user-centre service tiles for customer service and feedback', async () => {

@@ -48,7 +48,14 @@ export async function build(overrides: Partial<Settings> = {}, dialect: Dialect 
     await adminQuery(`CREATE DATABASE ${pgName}`);
     databaseUrl = inject('pgUrl').replace(/\/postgres$/, `/${pgName}`);
   }
-  const settings: Settings = { ...loadSettings({}), dataDir, databaseUrl, clientDir: '', seedPassword: 'test-pass-1', ...overrides };
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    databaseUrl,
+    clientDir: '',
+    seedPassword: 'test-pass-1',
+    ...overrides,
+  };
   const db = openDatabase(settings);
   await migrateToLatest(db);
   await seed(db, settings);
@@ -69,7 +76,11 @@ export async function build(overrides: Partial<Settings> = {}, dialect: Dialect 
     settings,
     post,
     async login(phone) {
-      const res = await post<{ token: string }>('user/login', { login_type: 3, phone, password: settings.seedPassword });
+      const res = await post<{ token: string }>('user/login', {
+        login_type: 3,
+        phone,
+        password: settings.seedPassword,
+      });
       if (res.code !== 200) throw new Error(`login of ${phone} failed: ${res.message}`);
       return res.data.token;
     },
@@ -90,7 +101,9 @@ export function multipart(file: Buffer, filename: string, fields: Record<string,
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   }
   parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   );

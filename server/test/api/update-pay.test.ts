@@ -17,8 +17,28 @@ describe.each(dialects)('on %s', (dialect) => {
     await t.db
       .insertInto('app_versions')
       .values([
-        { appid: 'app-x', version_type: 'android', edition_number: 1000, edition_name: '2.0.0', edition_issue: 1, package_type: 1, edition_silence: 1, edition_url: '/pkg/2.wgt', create_time: now },
-        { appid: 'app-x', version_type: 'android', edition_number: 2000, edition_name: '3.0.0', edition_issue: 0, package_type: 0, edition_silence: 0, edition_url: '/pkg/3.apk', create_time: now },
+        {
+          appid: 'app-x',
+          version_type: 'android',
+          edition_number: 1000,
+          edition_name: '2.0.0',
+          edition_issue: 1,
+          package_type: 1,
+          edition_silence: 1,
+          edition_url: '/pkg/2.wgt',
+          create_time: now,
+        },
+        {
+          appid: 'app-x',
+          version_type: 'android',
+          edition_number: 2000,
+          edition_name: '3.0.0',
+          edition_issue: 0,
+          package_type: 0,
+          edition_silence: 0,
+          edition_url: '/pkg/3.apk',
+          create_time: now,
+        },
       ])
       .execute();
   });
@@ -30,33 +50,63 @@ describe.each(dialects)('on %s', (dialect) => {
       ['the same code gets nothing', 1000, null],
       ['a newer code gets nothing', 1500, null],
     ])('%s', async (_name, installed, offered) => {
-      const res = await t.post<UpdateRecord | ''>('indexupdate', { appid: 'app-x', version_type: 'android', edition_number: installed, edition_name: 'x' });
+      const res = await t.post<UpdateRecord | ''>('indexupdate', {
+        appid: 'app-x',
+        version_type: 'android',
+        edition_number: installed,
+        edition_name: 'x',
+      });
       expect(res.code).toBe(200);
       if (offered === null) expect(res.data).toBe('');
-      else expect(res.data).toMatchObject({ edition_number: offered, edition_issue: 1, package_type: 1, edition_silence: 1 });
+      else
+        expect(res.data).toMatchObject({
+          edition_number: offered,
+          edition_issue: 1,
+          package_type: 1,
+          edition_silence: 1,
+        });
       expect(res.showmsg).toBe(false);
     });
 
     it('compares version codes sent as text as numbers', async () => {
-      const res = await t.post<UpdateRecord>('indexupdate', { appid: 'app-x', version_type: 'android', edition_number: '999' });
+      const res = await t.post<UpdateRecord>('indexupdate', {
+        appid: 'app-x',
+        version_type: 'android',
+        edition_number: '999',
+      });
       expect(res.data.edition_number).toBe(1000);
     });
 
     it('tells the user when asked from the settings page', async () => {
-      const none = await t.post('indexupdate', { appid: 'app-x', version_type: 'android', edition_number: 1000, showmsg: 1 });
+      const none = await t.post('indexupdate', {
+        appid: 'app-x',
+        version_type: 'android',
+        edition_number: 1000,
+        showmsg: 1,
+      });
       expect(none).toMatchObject({ showmsg: true, message: '已是最新版本', data: '' });
-      const some = await t.post('indexupdate', { appid: 'app-x', version_type: 'android', edition_number: 1, showmsg: 1 });
+      const some = await t.post('indexupdate', {
+        appid: 'app-x',
+        version_type: 'android',
+        edition_number: 1,
+        showmsg: 1,
+      });
       expect(some).toMatchObject({ showmsg: true, message: '发现新版本' });
     });
   });
 
   describe('POST sandbox/pay', () => {
-
     async function begin(userPhone: string, payType: number): Promise<{ token: string; answer: PayAnswer }> {
       const token = await t.login(userPhone);
       const user = await t.post<{ id: number }>('user/info', {}, token);
       const ctx = { db: t.db, settings: t.settings, providers: createProviders(t.db, t.settings, t.app.log) };
-      const answer = await startPayment(ctx, { userId: user.data.id, purpose: 'test-item', targetId: 42, amountFen: 12345, payType });
+      const answer = await startPayment(ctx, {
+        userId: user.data.id,
+        purpose: 'test-item',
+        targetId: 42,
+        amountFen: 12345,
+        payType,
+      });
       return { token, answer };
     }
 
@@ -89,7 +139,9 @@ describe.each(dialects)('on %s', (dialect) => {
     it('refuses to settle another user’s payment', async () => {
       const { answer } = await begin(DEMO.buyer, 2);
       const other = await t.login(DEMO.herder);
-      expect((await t.post('sandbox/pay', { pay_type: 2, payInfo: answer.payInfo, action: 'confirm' }, other)).code).toBe(403);
+      expect(
+        (await t.post('sandbox/pay', { pay_type: 2, payInfo: answer.payInfo, action: 'confirm' }, other)).code,
+      ).toBe(403);
     });
   });
 });

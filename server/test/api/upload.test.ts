@@ -15,7 +15,12 @@ describe.each(dialects)('on %s', (dialect) => {
 
   async function upload(file: Buffer, name: string, fields: Record<string, string> = {}, auth = token) {
     const { payload, headers } = multipart(file, name, fields);
-    const res = await t.app.inject({ method: 'POST', url: '/api//file/upload', payload, headers: auth ? { ...headers, token: auth } : headers });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api//file/upload',
+      payload,
+      headers: auth ? { ...headers, token: auth } : headers,
+    });
     expect(res.statusCode).toBe(200);
     return res.json<{ code: number; message: string; data: { url: string } | null }>();
   }

@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { migrateToLatest, migrateToNothing } from '../../src/db/migrate.ts';
+import { startCluster } from '../pg-cluster.ts';
 
-// Runs on SQLite always, and on PostgreSQL too when TEST_DATABASE_URL names a server
-// where the user may create databases (each test gets a database of its own).
+// Runs on SQLite always, and on a throwaway PostgreSQL too when the machine has one
+// (each test gets a database of its own). KESTRUM_TEST_NO_PG skips the PostgreSQL run.
+const cluster = process.env.KESTRUM_TEST_NO_PG ? null : await startCluster();
+afterAll(() => cluster?.stop());
 
 const CORE_TABLES = [
   'users',
@@ -91,10 +94,9 @@ async function openPostgres(base: string): Promise<Opened> {
   };
 }
 
-const pgUrl = process.env.TEST_DATABASE_URL ?? '';
 const dialects = [
   { dialect: 'sqlite', open: async () => openSqlite() },
-  ...(pgUrl ? [{ dialect: 'postgres', open: () => openPostgres(pgUrl) }] : []),
+  ...(cluster ? [{ dialect: 'postgres', open: () => openPostgres(cluster.url) }] : []),
 ];
 
 const T = '2025-03-01 08:00:00';
@@ -102,7 +104,13 @@ const T = '2025-03-01 08:00:00';
 /** A small world: two users, a ranch with an open offer, a store with a product, a news category, a form. */
 async function world(db: Db) {
   const user = async (phone: string) =>
-    (await db.insertInto('users').values({ phone, create_time: T, update_time: T }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('users')
+        .values({ phone, create_time: T, update_time: T })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const seller = await user('13800000001');
   const buyer = await user('13800000002');
   const ranch = (
@@ -147,7 +155,15 @@ async function world(db: Db) {
   const product = (
     await db
       .insertInto('products')
-      .values({ sid: store, cid: cate, title: '风干牦牛肉', price_fen: 9_900, stock: 1, create_time: T, update_time: T })
+      .values({
+        sid: store,
+        cid: cate,
+        title: '风干牦牛肉',
+        price_fen: 9_900,
+        stock: 1,
+        create_time: T,
+        update_time: T,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
@@ -219,7 +235,16 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
         run: (d: Db, x: World) =>
           d
             .insertInto('yaks')
-            .values({ rid: MISSING, uid: x.seller, id_num: 'Y1', sex: '公', age: 3, weight: 300, create_time: T, update_time: T })
+            .values({
+              rid: MISSING,
+              uid: x.seller,
+              id_num: 'Y1',
+              sex: '公',
+              age: 3,
+              weight: 300,
+              create_time: T,
+              update_time: T,
+            })
             .execute(),
       },
       {
@@ -229,7 +254,11 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
       },
       {
         name: 'a bid on an unknown offer',
-        run: (d: Db, x: World) => d.insertInto('supply_biddings').values({ ...bid(x, x.buyer), sid: MISSING }).execute(),
+        run: (d: Db, x: World) =>
+          d
+            .insertInto('supply_biddings')
+            .values({ ...bid(x, x.buyer), sid: MISSING })
+            .execute(),
       },
       {
         name: 'a shop order of an unknown product',
@@ -252,7 +281,10 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
       {
         name: 'an application for an unknown form',
         run: (d: Db, x: World) =>
-          d.insertInto('policy_applications').values({ fid: MISSING, uid: x.buyer, create_time: T, update_time: T }).execute(),
+          d
+            .insertInto('policy_applications')
+            .values({ fid: MISSING, uid: x.buyer, create_time: T, update_time: T })
+            .execute(),
       },
       {
         name: 'news in an unknown category',
@@ -293,10 +325,20 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
         name: 'a second locked bid on one offer',
         run: async (d: Db, x: World) => {
           const third = (
-            await d.insertInto('users').values({ phone: '13800000003', create_time: T, update_time: T }).returning('id').executeTakeFirstOrThrow()
+            await d
+              .insertInto('users')
+              .values({ phone: '13800000003', create_time: T, update_time: T })
+              .returning('id')
+              .executeTakeFirstOrThrow()
           ).id;
-          await d.insertInto('supply_biddings').values(bid(x, x.buyer, 2)).execute();
-          await d.insertInto('supply_biddings').values(bid(x, third, 4)).execute();
+          await d
+            .insertInto('supply_biddings')
+            .values(bid(x, x.buyer, 2))
+            .execute();
+          await d
+            .insertInto('supply_biddings')
+            .values(bid(x, third, 4))
+            .execute();
         },
       },
       {
@@ -344,28 +386,56 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
       {
         name: 'a like and a favourite of one user on one post',
         run: async (d: Db, x: World) => {
-          await d.insertInto('marks').values({ uid: x.buyer, from: 2, target_id: 1, type: 1, create_time: T }).execute();
-          await d.insertInto('marks').values({ uid: x.buyer, from: 2, target_id: 1, type: 2, create_time: T }).execute();
+          await d
+            .insertInto('marks')
+            .values({ uid: x.buyer, from: 2, target_id: 1, type: 1, create_time: T })
+            .execute();
+          await d
+            .insertInto('marks')
+            .values({ uid: x.buyer, from: 2, target_id: 1, type: 2, create_time: T })
+            .execute();
           // Same target id, other kind: a product, not the post.
-          await d.insertInto('marks').values({ uid: x.buyer, from: 3, target_id: 1, type: 2, create_time: T }).execute();
+          await d
+            .insertInto('marks')
+            .values({ uid: x.buyer, from: 3, target_id: 1, type: 2, create_time: T })
+            .execute();
         },
       },
       {
         name: 'open bids of several buyers next to one locked bid',
         run: async (d: Db, x: World) => {
           const third = (
-            await d.insertInto('users').values({ phone: '13800000003', create_time: T, update_time: T }).returning('id').executeTakeFirstOrThrow()
+            await d
+              .insertInto('users')
+              .values({ phone: '13800000003', create_time: T, update_time: T })
+              .returning('id')
+              .executeTakeFirstOrThrow()
           ).id;
-          await d.insertInto('supply_biddings').values(bid(x, x.buyer, 1)).execute();
-          await d.insertInto('supply_biddings').values(bid(x, x.seller, 1)).execute();
-          await d.insertInto('supply_biddings').values(bid(x, third, 2)).execute();
+          await d
+            .insertInto('supply_biddings')
+            .values(bid(x, x.buyer, 1))
+            .execute();
+          await d
+            .insertInto('supply_biddings')
+            .values(bid(x, x.seller, 1))
+            .execute();
+          await d
+            .insertInto('supply_biddings')
+            .values(bid(x, third, 2))
+            .execute();
         },
       },
       {
         name: 'a new locked bid after the former deal was cancelled',
         run: async (d: Db, x: World) => {
-          await d.insertInto('supply_biddings').values(bid(x, x.buyer, 99)).execute();
-          await d.insertInto('supply_biddings').values(bid(x, x.seller, 2)).execute();
+          await d
+            .insertInto('supply_biddings')
+            .values(bid(x, x.buyer, 99))
+            .execute();
+          await d
+            .insertInto('supply_biddings')
+            .values(bid(x, x.seller, 2))
+            .execute();
         },
       },
       {
@@ -403,7 +473,9 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
           .execute();
       await expect(sell(2)).rejects.toThrow(/check constraint/i);
       await sell(1);
-      expect(await db.selectFrom('products').select(['stock', 'xl']).where('id', '=', w.product).executeTakeFirst()).toEqual({
+      expect(
+        await db.selectFrom('products').select(['stock', 'xl']).where('id', '=', w.product).executeTakeFirst(),
+      ).toEqual({
         stock: 0,
         xl: 1,
       });
@@ -420,7 +492,16 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
     it('starts every reviewed record under review, with empty lists', async () => {
       const yak = await db
         .insertInto('yaks')
-        .values({ rid: w.ranch, uid: w.seller, id_num: 'Y-0001', sex: '母', age: 4, weight: 280, create_time: T, update_time: T })
+        .values({
+          rid: w.ranch,
+          uid: w.seller,
+          id_num: 'Y-0001',
+          sex: '母',
+          age: 4,
+          weight: 280,
+          create_time: T,
+          update_time: T,
+        })
         .returning(['status', 'childhood_photos', 'adult_photos'])
         .executeTakeFirstOrThrow();
       const request = await db
@@ -449,7 +530,11 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
         .select(['status', 'imgs', 'code_ids', 'name_ids', 'region_code'])
         .where('id', '=', w.ranch)
         .executeTakeFirstOrThrow();
-      const store = await db.selectFrom('stores').select(['status', 'name_ids']).where('id', '=', w.store).executeTakeFirstOrThrow();
+      const store = await db
+        .selectFrom('stores')
+        .select(['status', 'name_ids'])
+        .where('id', '=', w.store)
+        .executeTakeFirstOrThrow();
 
       expect(yak).toEqual({ status: 2, childhood_photos: '[]', adult_photos: '[]' });
       expect(request).toEqual({ status: 2, qg_code_ids: '[]', jh_name_ids: '[]' });
@@ -472,25 +557,44 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
 
     it("removes a user's own addresses, marks and posts with the user, and nothing of others", async () => {
       const other = (
-        await db.insertInto('users').values({ phone: '13800000009', create_time: T, update_time: T }).returning('id').executeTakeFirstOrThrow()
+        await db
+          .insertInto('users')
+          .values({ phone: '13800000009', create_time: T, update_time: T })
+          .returning('id')
+          .executeTakeFirstOrThrow()
       ).id;
       for (const uid of [w.buyer, other]) {
         await db
           .insertInto('user_addresses')
-          .values({ uid, name: 'n', phone: 'p', province: 'a', city: 'b', area: 'c', address: 'd', create_time: T, update_time: T })
+          .values({
+            uid,
+            name: 'n',
+            phone: 'p',
+            province: 'a',
+            city: 'b',
+            area: 'c',
+            address: 'd',
+            create_time: T,
+            update_time: T,
+          })
           .execute();
         await db.insertInto('marks').values({ uid, from: 4, target_id: w.store, type: 1, create_time: T }).execute();
         await db.insertInto('posts').values({ uid, content: '今天放牧', create_time: T, update_time: T }).execute();
       }
       await db.deleteFrom('users').where('id', '=', w.buyer).execute();
       for (const t of ['user_addresses', 'marks', 'posts'] as const) {
-        expect((await db.selectFrom(t).select('uid').execute()).map((r) => r.uid), t).toEqual([other]);
+        expect(
+          (await db.selectFrom(t).select('uid').execute()).map((r) => r.uid),
+          t,
+        ).toEqual([other]);
       }
     });
 
     it('keeps a product when its category goes, without a category', async () => {
       await db.deleteFrom('product_categories').where('id', '=', w.cate).execute();
-      expect(await db.selectFrom('products').select('cid').where('id', '=', w.product).executeTakeFirst()).toEqual({ cid: null });
+      expect(await db.selectFrom('products').select('cid').where('id', '=', w.product).executeTakeFirst()).toEqual({
+        cid: null,
+      });
     });
 
     it('refuses to delete an offer that has bids', async () => {
@@ -506,35 +610,172 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
     });
 
     it.each([
-      { list: 'ranch dashboard by region', index: 'ranches_status_region', sorted: false, q: "select id from ranches where status = 1 and region_code >= '632701' and region_code < '632702'" },
-      { list: 'yaks of a ranch', index: 'yaks_ranch', sorted: true, q: 'select * from yaks where rid = 1 and status = 1 order by id desc limit 20' },
-      { list: 'offer board, newest', index: 'supplies_status', sorted: true, q: 'select * from supplies where status = 1 order by id desc limit 20' },
-      { list: 'offer board by price', index: 'supplies_status_price', sorted: true, q: 'select * from supplies where status = 1 order by starting_price_fen limit 20' },
-      { list: 'offer board by weight', index: 'supplies_status_weight', sorted: true, q: 'select * from supplies where status = 1 order by weight desc limit 20' },
-      { list: 'offer board by head count', index: 'supplies_status_num', sorted: true, q: 'select * from supplies where status = 1 order by num limit 20' },
-      { list: 'own offers by status', index: 'supplies_owner', sorted: true, q: 'select * from supplies where uid = 1 and status = 2 order by id desc limit 20' },
-      { list: 'bids of an offer', index: 'supply_biddings_offer_buyer', sorted: false, q: 'select * from supply_biddings where sid = 1' },
-      { list: 'the deal of an offer', index: 'supply_biddings_one_deal', sorted: false, q: 'select * from supply_biddings where sid = 1 and status >= 2 and status <> 99' },
-      { list: "buyer's supply orders", index: 'supply_biddings_buyer', sorted: true, q: 'select * from supply_biddings where uid = 1 and status = 4 order by id desc limit 20' },
-      { list: "merchant's supply orders", index: 'supply_biddings_merchant', sorted: true, q: 'select * from supply_biddings where merchant_id = 1 and status = 4 order by id desc limit 20' },
-      { list: 'request board', index: 'want_buys_status', sorted: true, q: 'select * from want_buys where status = 1 order by id desc limit 20' },
-      { list: 'own requests', index: 'want_buys_owner', sorted: true, q: 'select * from want_buys where uid = 1 and status = 0 order by id desc limit 20' },
-      { list: 'store front', index: 'products_store', sorted: true, q: 'select * from products where sid = 1 and status = 1 order by id desc limit 20' },
-      { list: 'store front by sales', index: 'products_store_xl', sorted: true, q: 'select * from products where sid = 1 and status = 1 order by xl desc limit 20' },
-      { list: 'store front by category', index: 'products_cate', sorted: true, q: 'select * from products where cid = 1 and status = 1 order by id desc limit 20' },
-      { list: 'all products', index: 'products_status', sorted: true, q: 'select * from products where status = 1 order by id desc limit 20' },
-      { list: "buyer's shop orders", index: 'shop_orders_buyer', sorted: true, q: 'select * from shop_orders where uid = 1 and status = 3 and is_del = 0 order by id desc limit 20' },
-      { list: 'circle feed', index: 'posts_status', sorted: true, q: 'select * from posts where status = 1 order by id desc limit 20' },
-      { list: 'own posts', index: 'posts_owner', sorted: true, q: 'select * from posts where uid = 1 order by id desc limit 20' },
-      { list: 'comments of a post', index: 'comments_target', sorted: true, q: 'select * from comments where "from" = 2 and target_id = 1 order by id desc limit 20' },
-      { list: 'favourites of one kind', index: 'marks_user', sorted: true, q: 'select * from marks where uid = 1 and "from" = 3 and type = 1 order by id desc limit 20' },
-      { list: 'news of a category', index: 'news_cate', sorted: true, q: 'select * from news where cid = 1 and status = 1 order by id desc limit 20' },
-      { list: 'policy forms', index: 'policy_forms_list', sorted: true, q: 'select * from policy_forms where status = 1 order by sort' },
-      { list: 'own applications by status', index: 'policy_applications_user', sorted: true, q: 'select * from policy_applications where uid = 1 and status = 0 order by id desc limit 20' },
-      { list: 'own applications of a form', index: 'policy_applications_user_form', sorted: true, q: 'select * from policy_applications where uid = 1 and fid = 1 order by id desc limit 20' },
-      { list: 'addresses, default first', index: 'user_addresses_user', sorted: true, q: 'select * from user_addresses where uid = 1 order by is_default desc, id desc' },
+      {
+        list: 'ranch dashboard by region',
+        index: 'ranches_status_region',
+        sorted: false,
+        q: "select id from ranches where status = 1 and region_code >= '632701' and region_code < '632702'",
+      },
+      {
+        list: 'yaks of a ranch',
+        index: 'yaks_ranch',
+        sorted: true,
+        q: 'select * from yaks where rid = 1 and status = 1 order by id desc limit 20',
+      },
+      {
+        list: 'offer board, newest',
+        index: 'supplies_status',
+        sorted: true,
+        q: 'select * from supplies where status = 1 order by id desc limit 20',
+      },
+      {
+        list: 'offer board by price',
+        index: 'supplies_status_price',
+        sorted: true,
+        q: 'select * from supplies where status = 1 order by starting_price_fen limit 20',
+      },
+      {
+        list: 'offer board by weight',
+        index: 'supplies_status_weight',
+        sorted: true,
+        q: 'select * from supplies where status = 1 order by weight desc limit 20',
+      },
+      {
+        list: 'offer board by head count',
+        index: 'supplies_status_num',
+        sorted: true,
+        q: 'select * from supplies where status = 1 order by num limit 20',
+      },
+      {
+        list: 'own offers by status',
+        index: 'supplies_owner',
+        sorted: true,
+        q: 'select * from supplies where uid = 1 and status = 2 order by id desc limit 20',
+      },
+      {
+        list: 'bids of an offer',
+        index: 'supply_biddings_offer_buyer',
+        sorted: false,
+        q: 'select * from supply_biddings where sid = 1',
+      },
+      {
+        list: 'the deal of an offer',
+        index: 'supply_biddings_one_deal',
+        sorted: false,
+        q: 'select * from supply_biddings where sid = 1 and status >= 2 and status <> 99',
+      },
+      {
+        list: "buyer's supply orders",
+        index: 'supply_biddings_buyer',
+        sorted: true,
+        q: 'select * from supply_biddings where uid = 1 and status = 4 order by id desc limit 20',
+      },
+      {
+        list: "merchant's supply orders",
+        index: 'supply_biddings_merchant',
+        sorted: true,
+        q: 'select * from supply_biddings where merchant_id = 1 and status = 4 order by id desc limit 20',
+      },
+      {
+        list: 'request board',
+        index: 'want_buys_status',
+        sorted: true,
+        q: 'select * from want_buys where status = 1 order by id desc limit 20',
+      },
+      {
+        list: 'own requests',
+        index: 'want_buys_owner',
+        sorted: true,
+        q: 'select * from want_buys where uid = 1 and status = 0 order by id desc limit 20',
+      },
+      {
+        list: 'store front',
+        index: 'products_store',
+        sorted: true,
+        q: 'select * from products where sid = 1 and status = 1 order by id desc limit 20',
+      },
+      {
+        list: 'store front by sales',
+        index: 'products_store_xl',
+        sorted: true,
+        q: 'select * from products where sid = 1 and status = 1 order by xl desc limit 20',
+      },
+      {
+        list: 'store front by category',
+        index: 'products_cate',
+        sorted: true,
+        q: 'select * from products where cid = 1 and status = 1 order by id desc limit 20',
+      },
+      {
+        list: 'all products',
+        index: 'products_status',
+        sorted: true,
+        q: 'select * from products where status = 1 order by id desc limit 20',
+      },
+      {
+        list: "buyer's shop orders",
+        index: 'shop_orders_buyer',
+        sorted: true,
+        q: 'select * from shop_orders where uid = 1 and status = 3 and is_del = 0 order by id desc limit 20',
+      },
+      {
+        list: 'circle feed',
+        index: 'posts_status',
+        sorted: true,
+        q: 'select * from posts where status = 1 order by id desc limit 20',
+      },
+      {
+        list: 'own posts',
+        index: 'posts_owner',
+        sorted: true,
+        q: 'select * from posts where uid = 1 order by id desc limit 20',
+      },
+      {
+        list: 'comments of a post',
+        index: 'comments_target',
+        sorted: true,
+        q: 'select * from comments where "from" = 2 and target_id = 1 order by id desc limit 20',
+      },
+      {
+        list: 'favourites of one kind',
+        index: 'marks_user',
+        sorted: true,
+        q: 'select * from marks where uid = 1 and "from" = 3 and type = 1 order by id desc limit 20',
+      },
+      {
+        list: 'news of a category',
+        index: 'news_cate',
+        sorted: true,
+        q: 'select * from news where cid = 1 and status = 1 order by id desc limit 20',
+      },
+      {
+        list: 'policy forms',
+        index: 'policy_forms_list',
+        sorted: true,
+        q: 'select * from policy_forms where status = 1 order by sort',
+      },
+      {
+        list: 'own applications by status',
+        index: 'policy_applications_user',
+        sorted: true,
+        q: 'select * from policy_applications where uid = 1 and status = 0 order by id desc limit 20',
+      },
+      {
+        list: 'own applications of a form',
+        index: 'policy_applications_user_form',
+        sorted: true,
+        q: 'select * from policy_applications where uid = 1 and fid = 1 order by id desc limit 20',
+      },
+      {
+        list: 'addresses, default first',
+        index: 'user_addresses_user',
+        sorted: true,
+        q: 'select * from user_addresses where uid = 1 order by is_default desc, id desc',
+      },
     ])('$list uses $index', async ({ index, sorted, q }) => {
-      const plan = (await sql<{ detail: string }>`explain query plan ${sql.raw(q)}`.execute(db)).rows.map((r) => r.detail);
+      const plan = (await sql<{ detail: string }>`explain query plan ${sql.raw(q)}`.execute(db)).rows.map(
+        (r) => r.detail,
+      );
       expect(plan.join('\n')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
       if (sorted) expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
     });

@@ -4,7 +4,14 @@ import { loadSettings } from '../../src/settings.ts';
 describe('settings', () => {
   it('has working defaults with nothing set', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', smsSandbox: true, paySandbox: true, smsCodeTtlSeconds: 300, smsResendSeconds: 60 });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      smsSandbox: true,
+      paySandbox: true,
+      smsCodeTtlSeconds: 300,
+      smsResendSeconds: 60,
+    });
     expect(s.dataDir).toMatch(/data$/);
   });
 
