@@ -152,12 +152,15 @@ describe.each(dialects)('on %s', (dialect) => {
 
   describe('POST user/info', () => {
     it('carries the ranch of a user who has one, and none otherwise', async () => {
-      const herder = await t.post<{ rank?: { status: number; status_text: string; imgs: string[]; codeIds: string[] } }>(
-        'user/info',
-        {},
-        await t.login(DEMO.herder),
-      );
-      expect(herder.data.rank).toMatchObject({ status: 1, status_text: '已通过', imgs: expect.any(Array), codeIds: expect.any(Array) });
+      const herder = await t.post<{
+        rank?: { status: number; status_text: string; imgs: string[]; codeIds: string[] };
+      }>('user/info', {}, await t.login(DEMO.herder));
+      expect(herder.data.rank).toMatchObject({
+        status: 1,
+        status_text: '已通过',
+        imgs: expect.any(Array),
+        codeIds: expect.any(Array),
+      });
       const buyer = await t.post<{ rank?: unknown }>('user/info', {}, await t.login(DEMO.buyer));
       expect(buyer.data.rank).toBeUndefined();
     });

@@ -1,0 +1,9 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import { router } from './router.ts';
+
+const app = createApp(App);
+app.use(createPinia());
+app.use(router);
+app.mount('#app');
