@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@kestrum/protocol';
@@ -40,6 +41,8 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     body === '' ? done(null, {}) : json(req, body as string, done),
   );
 
+  // Weak mobile networks: answers above 1 KB go gzipped (the dictionary shrinks about fivefold).
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'] });
   await app.register(multipart, { throwFileSizeLimit: true });
   installErrorHandling(app);
 
@@ -68,6 +71,7 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
       root: client,
       prefix: '/',
       preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
         // Hashed assets never change; the page itself is always asked for again.
         res.setHeader(

@@ -46,6 +46,16 @@ describe.each(dialects)('on %s', (dialect) => {
       expect(res.text).not.toMatch(/at .*\.ts:\d+|stack/i);
     });
 
+    it('gzips a large answer for a client that accepts it', async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/funt',
+        payload: { type: 2 },
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(res.headers['content-encoding']).toBe('gzip');
+    });
+
     it('accepts an empty JSON body and a doubled slash', async () => {
       expect((await raw('/api/lang', '')).body.code).toBe(200);
       expect((await raw('/api//tabbar', '')).body.code).toBe(200);
