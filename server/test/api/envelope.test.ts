@@ -98,6 +98,19 @@ describe.each(dialects)('on %s', (dialect) => {
         expect(tile).toMatchObject({ totype: expect.any(Number), title: expect.any(String) });
     });
 
+    it('serves every seeded picture that tiles and tabs point at', async () => {
+      const covers = [];
+      for (const type of [1, 2, 3, 4])
+        covers.push(...(await t.post<{ cover: string }[]>('funt', { type })).data.map((x) => x.cover));
+      const bar = await t.post<{ list: { iconPath: string; selectedIconPath: string }[] }>('tabbar');
+      covers.push(...bar.data.list.flatMap((x) => [x.iconPath, x.selectedIconPath]));
+      for (const url of new Set(covers)) {
+        const res = await t.app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type']).toContain('image/svg+xml');
+      }
+    });
+
     it('serves the user-centre service tiles for customer service and feedback', async () => {
       const res = await t.post<{ title: string }[]>('funt', { type: 4 });
       expect(res.data.map((x) => x.title)).toEqual(expect.arrayContaining(['联系客服', '问题反馈']));
