@@ -12,8 +12,7 @@ import { envelope, installErrorHandling } from './envelope.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import { uploadsDir } from './services/uploads.ts';
 import { seedPicturesDir } from './seed/pictures.ts';
-import { coreRoutes } from './routes/core.ts';
-import { accountRoutes } from './routes/account.ts';
+import { routeFiles } from './routes/index.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -89,7 +88,6 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     return reply.code(200).send(envelope(Code.NOT_FOUND, NOT_FOUND_MSG, null, true));
   });
 
-  coreRoutes(app, ctx);
-  accountRoutes(app, ctx);
+  for (const register of routeFiles) register(app, ctx);
   return app;
 }

@@ -6,6 +6,7 @@ import { writeConfig } from '../services/config.ts';
 import { seedPicture as pic } from './pictures.ts';
 import { boDictionary } from './dictionary.ts';
 import { contentPages } from './content.ts';
+import { seedModules } from './modules.ts';
 
 /** The demo accounts printed at start; all share the SEED_PASSWORD setting. */
 export const demoAccounts = [
@@ -209,6 +210,8 @@ export async function seed(db: Db, settings: Pick<Settings, 'seedPassword'>): Pr
         create_time: now,
       })
       .execute();
+    const demo = { herder: herder.id, buyer: await idOf(demoAccounts[1].phone), shopkeeper: shopkeeper.id };
+    for (const seedModule of seedModules) await seedModule(trx, { now, demo });
   });
 }
 
