@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2020',
       reportCompressedSize: true,
+      // Lets the bench find the chunks of each route.
+      manifest: true,
     },
   };
 });
