@@ -3,6 +3,9 @@
 interface ImportMetaEnv {
   /** Where the API lives; a build setting, '/api/' unless VITE_BASE_URL says otherwise. */
   readonly VITE_BASE_URL: string;
+  readonly VITE_APP_ID?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_APP_VERSION_CODE?: string;
 }
 
 interface ImportMeta {

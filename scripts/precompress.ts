@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 
 // Writes .br and .gz beside each text asset of a build, so the server sends
 // them without compressing on every request (see preCompressed in app.ts).
-const TEXT = new Set(['.js', '.css', '.html', '.svg', '.json', '.woff', '.txt']);
+const TEXT = new Set(['.js', '.css', '.html', '.svg', '.json', '.txt']);
 const MIN_BYTES = 1024;
 
 export function precompress(dir: string): { files: number; bytes: number; br: number } {

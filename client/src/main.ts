@@ -1,9 +1,54 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-import { router } from './router.ts';
+import { installPlatform, platform } from './platform/index.ts';
+import { createWebPlatform } from './platform/web.ts';
+import { createAppRouter } from './core/router.ts';
+import { installLang, language, t } from './core/lang.ts';
+import { useAppState } from './core/state.ts';
+import { installEnvelope, post, send } from './core/request.ts';
+import { PERMISSION_EXPLANATIONS, vandu } from './core/vandu.ts';
+import { setListDefaults } from './core/paging.ts';
+import { launch } from './core/launch.ts';
+import { APP_PROPERTIES } from './core/app-properties.ts';
 
+const pinia = createPinia();
+
+installPlatform(
+  createWebPlatform({
+    appProperties: APP_PROPERTIES,
+    sandboxPay: async (pay_type, payInfo, action) => {
+      await send({ model: 'sandbox/pay', pay_type, payInfo, action });
+    },
+    sandboxWechatCode: async (device) => (await send<{ code: string }>({ model: 'sandbox/wechatCode', device })).code,
+  }),
+);
+
+// 1. The UI kit comes per component (resolver); the app state is read through its store.
 const app = createApp(App);
-app.use(createPinia());
+app.use(pinia);
+const state = useAppState(pinia);
+state.restore();
+// 2. The page router with its login guard.
+const router = createAppRouter();
 app.use(router);
+// 3. The text lookup; loading it starts the dictionary fetch (outside the envelope, token header only).
+app.config.globalProperties.t = t;
+app.config.globalProperties.language = language;
+void installLang(async () => {
+  const res = await fetch(`${state.baseUrl}lang`, { method: 'POST', headers: { token: state.token } });
+  return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
+});
+// 4–5. The envelope reads token, device and base address from the state at each call.
+installEnvelope({ state: () => state, currentPath: () => router.currentRoute.value.path });
+// 6. `post` and the utility service on every page and component.
+app.config.globalProperties.post = post;
+app.config.globalProperties.vandu = vandu;
+// 7. Mount.
 app.mount('#app');
+// 8. Paged-list defaults.
+setListDefaults({ emptyText: '暂无数据', footerMinRows: 20 });
+// 9. Permission explanations for the eight device operations.
+platform().permissions.register(PERMISSION_EXPLANATIONS);
+
+launch();

@@ -1,0 +1,65 @@
+import type { Router } from 'vue-router';
+import { HOME } from './pages.ts';
+
+// Page changes go through here so that the guard runs and one change at a
+// time is carried out (the navigation lock).
+
+let router: Router | null = null;
+let locked = false;
+
+export function bindRouter(r: Router): void {
+  router = r;
+  r.afterEach(() => {
+    locked = false;
+  });
+  r.onError(() => {
+    locked = false;
+  });
+}
+
+function need(): Router {
+  if (!router) throw new Error('router not installed');
+  return router;
+}
+
+/** Lets the next page change through even if one is still under way. */
+export function releaseNavLock(): void {
+  locked = false;
+}
+
+export function isNavLocked(): boolean {
+  return locked;
+}
+
+async function go(url: string, replace: boolean): Promise<boolean> {
+  if (locked) return false;
+  locked = true;
+  try {
+    const failure = await (replace ? need().replace(url) : need().push(url));
+    return !failure;
+  } finally {
+    locked = false;
+  }
+}
+
+/** Opens a page on top of the current one. */
+export const navigateTo = (url: string) => go(url, false);
+/** Replaces the current page. */
+export const redirectTo = (url: string) => go(url, true);
+/** Closes all pages and opens one; a browser cannot drop its history, so it replaces. */
+export const reLaunch = (url: string) => go(url, true);
+/** Switches to a tab page. */
+export const switchTab = (url: string) => go(url, true);
+
+/** A back step with no page left leaves the app; in a browser that is the home tab. */
+export function quitApp(): void {
+  locked = false;
+  void need().replace(HOME);
+}
+
+/** Goes back one page, or leaves the app when there is none. */
+export function navigateBack(): void {
+  const state = typeof window !== 'undefined' ? (window.history.state as { back?: string | null } | null) : null;
+  if (state?.back) need().back();
+  else quitApp();
+}

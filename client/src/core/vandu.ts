@@ -1,0 +1,155 @@
+import { Code, type Envelope, type LinkRecord, type UploadResult } from '@kestrum/protocol';
+import { platform, type MediaSource } from '../platform/index.ts';
+import { t } from './lang.ts';
+import { hideLoading, loading, toast } from './ui.ts';
+import { navigateTo } from './nav.ts';
+import { WEB } from './pages.ts';
+import { useAppState } from './state.ts';
+import { handleAnswer, REQUEST_TIMEOUT_MS } from './request.ts';
+
+const never = <T>() => new Promise<T>(() => {});
+const ALL_SOURCES: MediaSource[] = ['album', 'camera'];
+
+/** The one toast for messages; its text is looked up. */
+export function msg(text = '数据请求失败'): void {
+  toast(t(text));
+}
+
+/** Sends a file with progress reports; resolves with the parsed answer, rejects on a transport failure. */
+function sendFile(
+  url: string,
+  file: Blob,
+  name: string,
+  savepath: string,
+  token: string,
+  onProgress: (percent: number) => void,
+): Promise<Partial<Envelope<UploadResult>>> {
+  return new Promise((resolve, reject) => {
+    const form = new FormData();
+    form.append('savepath', savepath);
+    form.append('file', file, name);
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.timeout = REQUEST_TIMEOUT_MS;
+    // The upload needs login like the forms it serves.
+    if (token) xhr.setRequestHeader('token', token);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(Math.floor((e.loaded / e.total) * 100));
+    };
+    xhr.onload = () => {
+      try {
+        resolve(JSON.parse(xhr.responseText) as Partial<Envelope<UploadResult>>);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error('bad answer'));
+      }
+    };
+    xhr.onerror = () => reject(new Error('network'));
+    xhr.ontimeout = () => reject(new Error('timeout'));
+    xhr.send(form);
+  });
+}
+
+/** Shows "上传中:N%" while a file goes up, blocking taps; 100 hides it. */
+export function uploadProgress(percent: number): void {
+  if (percent >= 100) hideLoading();
+  else loading(`上传中:${percent}%`);
+}
+
+/**
+ * Uploads one file. Completes with the stored file's address; a refused or
+ * failed upload shows why and never completes.
+ */
+export async function uploadFile(file: Blob, name: string, savepath = ''): Promise<UploadResult> {
+  const state = useAppState();
+  const url = `${state.baseUrl.replace(/\/+$/, '')}/file/upload`;
+  let answer: Partial<Envelope<UploadResult>>;
+  try {
+    answer = await sendFile(url, file, name, savepath, state.token, uploadProgress);
+  } catch {
+    hideLoading();
+    msg('上传失败');
+    return never();
+  }
+  hideLoading();
+  const code = Number(answer.code);
+  if (code === Code.OK && answer.data?.url) {
+    toast('上传成功');
+    return answer.data;
+  }
+  // An expired login takes the usual road to the login page.
+  if (code === Code.LOGIN_EXPIRED) return handleAnswer(answer);
+  msg(String(answer.message || '上传失败'));
+  return never();
+}
+
+async function pickThen(pick: () => Promise<{ file: Blob; name: string }>, savepath: string): Promise<UploadResult> {
+  let picked: { file: Blob; name: string };
+  try {
+    picked = await pick();
+  } catch {
+    // A cancelled picker ends the operation silently.
+    return never();
+  }
+  return uploadFile(picked.file, picked.name, savepath);
+}
+
+/** Picks one picture and uploads it. */
+export function uploadimg(count = 1, sources: MediaSource[] = ALL_SOURCES, savepath = ''): Promise<UploadResult> {
+  void count;
+  return pickThen(() => platform().media.pickImage(sources), savepath);
+}
+
+/** Picks or records one video and uploads it. */
+export function uploadvideo(sources: MediaSource[] = ALL_SOURCES, savepath = 'video'): Promise<UploadResult> {
+  return pickThen(() => platform().media.pickVideo(sources), savepath);
+}
+
+/** Follows a server-supplied link record by its `totype`. */
+export async function baninfo(link: Partial<LinkRecord>): Promise<void> {
+  const url = link.url ?? '';
+  switch (Number(link.totype)) {
+    case 1:
+      if (url) await navigateTo(url);
+      return;
+    case 2:
+      useAppState().set('tourl', url);
+      await navigateTo(WEB);
+      return;
+    case 3:
+    case 4:
+      try {
+        await platform().wechat.launchMiniProgram(link.ysappId ?? '', url);
+      } catch {
+        msg('请安装微信');
+      }
+      return;
+    case 5:
+      if (link.pname) await platform().apps.launch(link.pname, link.extra ?? {});
+      return;
+    default:
+  }
+}
+
+export function callphone(number: string): void {
+  platform().phone.call(number);
+}
+
+export async function copy(text: string): Promise<void> {
+  await platform().clipboard.copy(text);
+  msg('复制成功');
+}
+
+/** The utility service every screen reaches. */
+export const vandu = { msg, uploadFile, uploadimg, uploadvideo, baninfo, callphone, copy };
+
+/** Shown with the platform's permission questions (not looked up). */
+export const PERMISSION_EXPLANATIONS = {
+  image: '为了修改个人头像和发布信息图片视频等, 我们需要申请您设备的相机和存储权限',
+  video: '为了发布信息图片视频等, 我们需要申请您设备的相机和存储权限',
+  saveImage: '为了保存推广海报到手机相册, 我们需要申请您设备的存储权限',
+  location: '为了根据您的位置展示信息, 我们需要申请您设备的位置权限',
+  call: '为了联系客服/用户/咨询等, 我们需要申请您设备的拨打电话权限',
+  record: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限',
+  locationWatch: '为了根据您的位置展示信息, 我们需要申请您设备的位置权限',
+  scan: '为了识别二维码信息, 我们需要申请您设备的相机权限',
+} as const;
