@@ -16,6 +16,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Vant's modules import their CSS; let Vite transform them instead of Node.
+          server: { deps: { inline: [/vant/] } },
           include: [
             'protocol/test/**/*.test.ts',
             'server/test/unit/**/*.test.ts',

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { usePaging } from '../src/core/paging.ts';
+
+function rows(n: number, from = 0) {
+  return Array.from({ length: n }, (_, i) => ({ id: from + i }));
+}
+
+describe('paged list', () => {
+  it('loads 45 rows of 20 in three pages and ends after the short one', async () => {
+    const asked: number[] = [];
+    const p = usePaging(
+      () => async (page, size) => {
+        asked.push(page);
+        return rows(Math.max(0, Math.min(size, 45 - (page - 1) * size)), (page - 1) * size);
+      },
+      () => 20,
+    );
+    await p.reload();
+    expect(p.finished.value).toBe(false);
+    await p.loadMore();
+    await p.loadMore();
+    expect(asked).toEqual([1, 2, 3]);
+    expect(p.list.value).toHaveLength(45);
+    expect(p.finished.value).toBe(true);
+  });
+
+  it('ends at once on a first page of 7 with page size 20', async () => {
+    const p = usePaging(
+      () => async () => rows(7),
+      () => 20,
+    );
+    await p.reload();
+    expect([p.list.value.length, p.finished.value]).toEqual([7, true]);
+  });
+
+  it('replaces the rows on reload and drops the answer of an older reload', async () => {
+    let release: (v: { id: number }[]) => void = () => {};
+    let filter = 'a';
+    const p = usePaging(
+      () => (page) =>
+        filter === 'a' ? new Promise((resolve) => (release = resolve)) : Promise.resolve(rows(3, page * 100)),
+      () => 20,
+    );
+    const first = p.reload();
+    filter = 'b';
+    await p.reload();
+    release(rows(20));
+    await first;
+    expect(p.list.value.map((r) => r.id)).toEqual([100, 101, 102]);
+  });
+
+  it('keeps the rows shown when a later page never answers', async () => {
+    let page2 = false;
+    const p = usePaging(
+      () => (page) => (page === 1 ? Promise.resolve(rows(20)) : ((page2 = true), new Promise(() => {}))),
+      () => 20,
+    );
+    await p.reload();
+    void p.loadMore();
+    await Promise.resolve();
+    expect([page2, p.list.value.length, p.loading.value]).toEqual([true, 20, true]);
+  });
+});
