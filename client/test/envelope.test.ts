@@ -92,7 +92,7 @@ describe('answer rules', () => {
     state.set('is_login', true);
     state.set('userInfo', { id: 1 } as never);
     const a = settled(handleAnswer({ code: 1002, message: '登录已过期', url: '/x' }));
-    const b = settled(handleAnswer({ code: '1002', message: '登录已过期' }));
+    const b = settled(handleAnswer({ code: '1002', message: '登录已过期' } as never));
     expect((await a).done).toBe(false);
     expect((await b).done).toBe(false);
     expect([state.token, state.is_login, state.userInfo]).toEqual(['', false, '']);

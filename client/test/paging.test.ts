@@ -36,9 +36,11 @@ describe('paged list', () => {
   it('replaces the rows on reload and drops the answer of an older reload', async () => {
     let release: (v: { id: number }[]) => void = () => {};
     let filter = 'a';
-    const p = usePaging(
+    const p = usePaging<{ id: number }>(
       () => (page) =>
-        filter === 'a' ? new Promise((resolve) => (release = resolve)) : Promise.resolve(rows(3, page * 100)),
+        filter === 'a'
+          ? new Promise<{ id: number }[]>((resolve) => (release = resolve))
+          : Promise.resolve(rows(3, page * 100)),
       () => 20,
     );
     const first = p.reload();
@@ -51,8 +53,9 @@ describe('paged list', () => {
 
   it('keeps the rows shown when a later page never answers', async () => {
     let page2 = false;
-    const p = usePaging(
-      () => (page) => (page === 1 ? Promise.resolve(rows(20)) : ((page2 = true), new Promise(() => {}))),
+    const p = usePaging<{ id: number }>(
+      () => (page) =>
+        page === 1 ? Promise.resolve(rows(20)) : ((page2 = true), new Promise<{ id: number }[]>(() => {})),
       () => 20,
     );
     await p.reload();

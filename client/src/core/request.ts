@@ -123,16 +123,15 @@ export function requestHeaders(state: AppState): Record<string, string> {
 }
 
 /**
- * Sends one request record to `baseUrl + model` and applies the answer rules.
- * A refused call never completes; a transport failure rejects.
+ * Sends one request record to `baseUrl + model` and gives back the envelope as
+ * it came, without the answer rules; rejects on a transport failure.
  */
-export async function send<T>(record: RequestRecord): Promise<T> {
+export async function call<T>(record: RequestRecord): Promise<Partial<Envelope<T>>> {
   const d = need();
   const state = d.state();
   const controller = new AbortController();
   const timeout = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   const indicator = setTimeout(() => d.showLoading('请求中~'), LOADING_DELAY_MS);
-  let answer: Partial<Envelope<T>>;
   try {
     const res = await d.fetch(state.baseUrl + record.model, {
       method: 'POST',
@@ -141,7 +140,7 @@ export async function send<T>(record: RequestRecord): Promise<T> {
       signal: controller.signal,
     });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    answer = (await res.json()) as Partial<Envelope<T>>;
+    return (await res.json()) as Partial<Envelope<T>>;
   } catch (err) {
     d.toast(NETWORK_MSG);
     throw err;
@@ -151,7 +150,11 @@ export async function send<T>(record: RequestRecord): Promise<T> {
     // Every answer hides the indicator, even while another call still runs.
     d.hideLoading();
   }
-  return handleAnswer<T>(answer);
+}
+
+/** Sends one request record and applies the answer rules: completes only on code 200. */
+export async function send<T>(record: RequestRecord): Promise<T> {
+  return handleAnswer<T>(await call<T>(record));
 }
 
 /** The `post` of every page: adds the device record and platform, then sends. */
