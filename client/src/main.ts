@@ -11,6 +11,7 @@ import { PERMISSION_EXPLANATIONS, vandu } from './core/vandu.ts';
 import { setListDefaults } from './core/paging.ts';
 import { launch } from './core/launch.ts';
 import { APP_PROPERTIES } from './core/app-properties.ts';
+import { connectPushStream } from './core/push-stream.ts';
 
 const pinia = createPinia();
 
@@ -22,6 +23,7 @@ installPlatform(
       const answer = await call({ model: 'sandbox/pay', pay_type, payInfo, action });
       if (Number(answer.code) !== 200) throw new Error(String(answer.message ?? 'refused'));
     },
+    pushSource: (emit) => connectPushStream(useAppState(pinia), emit),
     sandboxWechatCode: async (device) => (await send<{ code: string }>({ model: 'sandbox/wechatCode', device })).code,
   }),
 );

@@ -1,11 +1,14 @@
 import type { WechatPayInfo } from '@kestrum/protocol';
 import { alertDialog, confirm, previewImages, toast } from '../core/ui.ts';
+import { t } from '../core/lang.ts';
 import type { MediaSource, PermissionOp, PickedFile, Platform, PushEvent, SystemInfo } from './types.ts';
 
 /** What the browser platform needs from the app: the sandbox services on its own server. */
 export interface WebPlatformDeps {
   sandboxPay(payType: number, payInfo: WechatPayInfo | string, action: 'confirm' | 'cancel'): Promise<void>;
   sandboxWechatCode(device: string): Promise<string>;
+  /** Starts delivering the server's push messages once someone listens. */
+  pushSource(emit: (e: PushEvent) => void): void;
   appProperties: { appId: string; appVersion: string; appVersionCode: number };
 }
 
@@ -132,6 +135,7 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
         // A browser keeps no notices of its own to clear.
       },
       onEvent(handler) {
+        if (pushHandlers.length === 0) deps.pushSource((e) => pushHandlers.forEach((h) => h(e)));
         pushHandlers.push(handler);
       },
       notify(title, content, payload) {
@@ -145,18 +149,24 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
       },
     },
     pay: {
+      // The sandbox cashier stands in for the phone's payment app; its texts follow the language.
       async wechat(info) {
-        const ok = await confirm('沙箱收银台', '微信支付（沙箱）：确认支付这笔订单？', '确认支付', '取消支付');
+        const ok = await confirm(
+          t('沙箱收银台'),
+          t('微信支付（沙箱）：确认支付这笔订单？'),
+          t('确认支付'),
+          t('取消支付'),
+        );
         await deps.sandboxPay(2, info, ok ? 'confirm' : 'cancel');
         if (!ok) throw new Error('cancelled');
       },
       async alipay(order) {
         const amount = /total_amount%22%3A%22([\d.]+)/.exec(order)?.[1];
         const ok = await confirm(
-          '沙箱收银台',
-          `支付宝（沙箱）：确认支付${amount ? ` ¥${amount}` : ''}？`,
-          '确认支付',
-          '取消支付',
+          t('沙箱收银台'),
+          `${t('支付宝（沙箱）：确认支付')}${amount ? ` ¥${amount}` : ''}？`,
+          t('确认支付'),
+          t('取消支付'),
         );
         await deps.sandboxPay(3, order, ok ? 'confirm' : 'cancel');
         if (!ok) throw new Error('cancelled');

@@ -1,5 +1,5 @@
-import { chinaTime } from '@kestrum/protocol';
 import type { Db } from '../db/index.ts';
+import { sendMessage } from '../services/messages.ts';
 
 export type Print = (line: string) => void;
 
@@ -103,12 +103,8 @@ export const commands: Record<string, OpsCommand> = {
       if (!text) throw new UsageError('text missing');
       const user = await db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
       if (!user) throw new UsageError(`no user ${uid}`);
-      const row = await db
-        .insertInto('messages')
-        .values({ user_id: uid, from_name: '康牧', desc: text, url: url ?? '', create_time: chinaTime() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      print(`message ${row.id} sent to user ${uid}`);
+      const messageId = await sendMessage(db, { userId: uid, desc: text, url: url ?? '' });
+      print(`message ${messageId} sent to user ${uid}`);
     },
   },
 };
