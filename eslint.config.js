@@ -35,6 +35,8 @@ export default defineConfig(
     rules: {
       // Route pages are named after their path (index.vue, 404.vue), not after the component.
       'vue/multi-word-component-names': 'off',
+      // Keep-alive matches the tab pages by their lower-case names (index, zhmc, gx, msg, my).
+      'vue/component-definition-name-casing': 'off',
     },
   },
   {

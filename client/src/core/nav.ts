@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router';
+import { START_LOCATION, type Router } from 'vue-router';
 import { HOME } from './pages.ts';
 
 // Page changes go through here so that the guard runs and one change at a
@@ -6,9 +6,15 @@ import { HOME } from './pages.ts';
 
 let router: Router | null = null;
 let locked = false;
+/** Settles once the entry page has resolved; set when that first navigation starts. */
+let entry: Promise<unknown> | null = null;
 
 export function bindRouter(r: Router): void {
   router = r;
+  entry = null;
+  r.beforeEach((_to, from) => {
+    if (from === START_LOCATION && !entry) entry = r.isReady().catch(() => {});
+  });
   r.afterEach(() => {
     locked = false;
   });
@@ -35,6 +41,9 @@ async function go(url: string, replace: boolean): Promise<boolean> {
   if (locked) return false;
   locked = true;
   try {
+    // A page asked for while the entry page still resolves (the update prompt at launch)
+    // would cancel it: nothing would be drawn under an overlay and there would be no way back.
+    if (entry && need().currentRoute.value === START_LOCATION) await entry;
     const failure = await (replace ? need().replace(url) : need().push(url));
     return !failure;
   } finally {

@@ -20,7 +20,14 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
       remove: (key) => void store.delete(key),
     },
     system: {
-      info: () => ({ platform: 'android', model: 'test', system: 'Android 14', screenWidth: 375, screenHeight: 812, language: 'zh-CN' }),
+      info: () => ({
+        platform: 'android',
+        model: 'test',
+        system: 'Android 14',
+        screenWidth: 375,
+        screenHeight: 812,
+        language: 'zh-CN',
+      }),
       appProperties: async () => ({ appId: 'kestrum', appVersion: '1.0.5', appVersionCode: 113 }),
       quit: record('quit'),
     },
