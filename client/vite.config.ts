@@ -53,6 +53,10 @@ export default defineConfig(({ mode }) => {
     },
     define: {
       'import.meta.env.VITE_BASE_URL': JSON.stringify(baseUrl),
+      // Every component uses the Composition API; dropping the Options API saves about 4 KB gzip.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     server: {
       proxy: { '/api': 'http://127.0.0.1:8080' },
