@@ -347,6 +347,72 @@ function photos(): Record<string, string> {
   };
 }
 
+// More sample photos of lots on the board, so neighbouring cards do not all look alike.
+function boardPhotos(): Record<string, string> {
+  const photo = (defs: string, body: string): string => svg(400, 300, body, defs + YAK);
+  const flags = (y: number): string =>
+    `<path d="M20 ${y}q90 18 180 0t180 4" fill="none" stroke="#8d6e63" stroke-width="1.5"/>` +
+    ['#1e88e5', '#fafafa', '#e53935', '#43a047', '#fdd835', '#1e88e5', '#fafafa', '#e53935']
+      .map((c, i) => `<path d="M${40 + i * 42} ${y + 4}h14l-2 14h-12z" fill="${c}"/>`)
+      .join('');
+  return {
+    'yak-5': photo(
+      linear('s', '#b9c8d8', '#eef2f6'),
+      '<rect width="400" height="300" fill="url(#s)"/><path d="M0 160 70 90l40 30 60-70 70 80 50-35 110 85v120H0z" fill="#dfe6ee"/>' +
+        '<path d="M0 210q200-30 400 0v90H0z" fill="#fbfcfd"/>' +
+        yak(70, 130, 1.6, '#2b1d14') +
+        yak(230, 168, 1, '#4a3322', true) +
+        '<g fill="#fff"><circle cx="40" cy="40" r="3"/><circle cx="120" cy="70" r="2"/><circle cx="300" cy="50" r="3"/><circle cx="360" cy="110" r="2"/><circle cx="200" cy="30" r="2"/></g>',
+    ),
+    'yak-6': photo(
+      linear('s', '#7cc4ee', '#d9f0ff'),
+      '<rect width="400" height="300" fill="url(#s)"/><path d="M0 175q120-35 240-5t160-10v140H0z" fill="#79c267"/>' +
+        flags(40) +
+        '<path d="M250 190 300 140l50 50z" fill="#2f2a28"/><path d="M292 190v-22h16v22z" fill="#6d4c41"/>' +
+        yak(30, 150, 1.5, '#3b2a20') +
+        yak(170, 196, 0.8, '#5a3b24'),
+    ),
+    'yak-7': photo(
+      linear('s', '#a5d8f3', '#f0faff'),
+      '<rect width="400" height="300" fill="url(#s)"/><path d="M0 150 90 100l80 40 90-60 140 80v140H0z" fill="#93b39a"/>' +
+        '<path d="M0 190q200-40 400 0v110H0z" fill="#6fae5a"/>' +
+        '<path d="M170 300q-20-50 60-80t150-40" fill="none" stroke="#6ec1e4" stroke-width="22" stroke-linecap="round"/>' +
+        yak(20, 170, 1.3, '#3a2616') +
+        yak(250, 120, 0.9, '#222'),
+    ),
+    'yak-8': photo(
+      linear('s', '#ffd39a', '#fff1dc'),
+      '<rect width="400" height="300" fill="url(#s)"/><circle cx="80" cy="90" r="40" fill="#fff6e0"/>' +
+        '<path d="M0 180 120 110l70 40 80-60 130 90v120H0z" fill="#c9a27a"/><path d="M0 220q200-30 400 0v80H0z" fill="#8fbf6a"/>' +
+        yak(110, 120, 2, '#f3ede2') +
+        yak(20, 200, 0.7, '#4a3322'),
+    ),
+  };
+}
+
+// The order row of the user centre, one picture per shop order status.
+function orderIcons(): Record<string, string> {
+  const icon = (glyph: string): string =>
+    svg(
+      64,
+      64,
+      `<g fill="none" stroke="${RED}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`,
+    );
+  return {
+    'order-unpaid': icon(
+      '<rect x="8" y="16" width="48" height="34" rx="6"/><path d="M8 26h48M40 38h8"/><circle cx="20" cy="40" r="2"/>',
+    ),
+    'order-unshipped': icon('<path d="M32 8 54 19v26L32 56 10 45V19z"/><path d="M10 19l22 11 22-11M32 30v26"/>'),
+    'order-shipped': icon(
+      '<path d="M6 18h32v24H6zM38 26h11l9 9v7H38z"/><circle cx="16" cy="46" r="5"/><circle cx="48" cy="46" r="5"/>',
+    ),
+    'order-done': icon('<circle cx="32" cy="32" r="24"/><path d="m21 33 8 8 15-17"/>'),
+    'order-after-sale': icon(
+      '<path d="M14 28a19 19 0 0 1 35-8M50 36a19 19 0 0 1-35 8"/><path d="M50 10v11H39M14 54V43h11"/>',
+    ),
+  };
+}
+
 const pictures: Record<string, string> = {
   ...banners(),
   ...entryIcons(),
@@ -355,6 +421,8 @@ const pictures: Record<string, string> = {
   ...tabIcons(),
   ...singles(),
   ...photos(),
+  ...boardPhotos(),
+  ...orderIcons(),
 };
 
 mkdirSync(outDir, { recursive: true });

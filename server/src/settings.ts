@@ -32,6 +32,8 @@ export interface Settings {
   uploadMaxFileBytes: number;
   /** Largest JSON body accepted. */
   bodyLimitBytes: number;
+  /** Deposit of a supply order as a share of the locked price, above 0 and below 1. */
+  depositShare: number;
   logLevel: string;
 }
 
@@ -54,6 +56,12 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 function text(env: Env, key: string, fallback: string): string {
   const raw = env[key];
   return raw === undefined ? fallback : raw;
+}
+
+function share(env: Env, key: string, fallback: number): number {
+  const n = int(env, key, fallback);
+  if (!(n > 0 && n < 1)) throw new Error(`setting ${key} must be a share between 0 and 1, got "${env[key]}"`);
+  return n;
 }
 
 const MB = 1024 * 1024;
@@ -83,6 +91,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxVideoBytes: int(env, 'UPLOAD_MAX_VIDEO_BYTES', 100 * MB),
     uploadMaxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', 20 * MB),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1 * MB),
+    depositShare: share(env, 'DEPOSIT_SHARE', 0.2),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };
 }

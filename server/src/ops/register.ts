@@ -1,2 +1,8 @@
+import { registerTradeReviews } from '../services/trade-review.ts';
+import { registerRanchReviews } from '../services/ranch-review.ts';
+
 // Subsystems add their reviewable kinds and shop operations here.
-export function registerOps(): void {}
+export function registerOps(): void {
+  registerTradeReviews();
+  registerRanchReviews();
+}

@@ -2,7 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { coreRoutes } from './core.ts';
 import { accountRoutes } from './account.ts';
+import { portalRoutes } from './portal.ts';
+import { boardRoutes } from './board.ts';
+import { marketRoutes } from './market.ts';
 import { pushRoutes } from './push.ts';
+import { tradeRoutes } from './trade.ts';
+import { ranchRoutes } from './ranch.ts';
+import { feedbackRoutes } from './feedback.ts';
 
 /** Every route file, in registration order; a subsystem adds its own line here. */
-export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [coreRoutes, accountRoutes, pushRoutes];
+export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
+  coreRoutes,
+  accountRoutes,
+  pushRoutes,
+  portalRoutes,
+  boardRoutes,
+  marketRoutes,
+  tradeRoutes,
+  ranchRoutes,
+  feedbackRoutes,
+];

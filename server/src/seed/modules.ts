@@ -1,5 +1,9 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { seedBoard } from './board.ts';
+import { seedMarket } from './market.ts';
+import { seedPortal } from './portal.ts';
+import { seedRanch } from './ranch.ts';
 
 export interface SeedContext {
   /** The seeding moment, China time. */
@@ -12,4 +16,4 @@ export interface SeedContext {
 export type SeedModule = (trx: Transaction<Database>, ctx: SeedContext) => Promise<void>;
 
 /** Every subsystem's seed, run in order after the accounts exist; a subsystem adds its own line here. */
-export const seedModules: SeedModule[] = [];
+export const seedModules: SeedModule[] = [seedBoard, seedMarket, seedPortal, seedRanch];

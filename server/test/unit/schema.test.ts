@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { migrateToLatest, migrateToNothing } from '../../src/db/migrate.ts';
+import { migrations } from '../../src/db/migrations/index.ts';
 import { startCluster } from '../pg-cluster.ts';
 
 // Runs on SQLite always, and on a throwaway PostgreSQL too when the machine has one
@@ -203,7 +204,11 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
 
   describe('migrations', () => {
     it('creates exactly the core and domain tables, and down removes them all', async () => {
-      expect(await migrateToLatest(db)).toEqual(['001-core', '002-domain']);
+      // Every listed migration runs, in the order of its numbered name (subsystems add theirs).
+      const names = Object.keys(migrations);
+      expect(names.slice(0, 3)).toEqual(['001-core', '002-domain', '003-market']);
+      expect(names).toEqual([...names].sort());
+      expect(await migrateToLatest(db)).toEqual(names);
       expect(await tableNames(db)).toEqual([...CORE_TABLES, ...DOMAIN_TABLES].sort());
 
       await migrateToNothing(db);
@@ -741,6 +746,24 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
         index: 'marks_user',
         sorted: true,
         q: 'select * from marks where uid = 1 and "from" = 3 and type = 1 order by id desc limit 20',
+      },
+      {
+        list: 'trade ticker, newest first',
+        index: 'trade_records_time',
+        sorted: true,
+        q: 'select * from trade_records order by create_time desc, id desc limit 9',
+      },
+      {
+        list: 'deals of the 30-day trend',
+        index: 'trade_records_time',
+        sorted: false,
+        q: "select substr(create_time, 1, 10) as day, sum(price_fen), sum(total_kg) from trade_records where create_time >= '2025-03-01 00:00:00' and create_time <= '2025-03-30 23:59:59' and total_kg > 0 group by day",
+      },
+      {
+        list: 'own messages, newest first',
+        index: 'messages_user',
+        sorted: true,
+        q: 'select * from messages where user_id = 1 order by id desc limit 20',
       },
       {
         list: 'news of a category',

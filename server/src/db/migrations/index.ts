@@ -1,9 +1,15 @@
 import type { Migration } from 'kysely';
 import * as core from './001-core.ts';
 import * as domain from './002-domain.ts';
+import * as market from './003-market.ts';
+import * as trade from './004-trade.ts';
+import * as ranch from './005-ranch.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
   '001-core': core,
   '002-domain': domain,
+  '003-market': market,
+  '004-trade': trade,
+  '005-ranch': ranch,
 };

@@ -222,6 +222,8 @@ export interface TradeRecordsTable {
   user_name: string;
   desc: string;
   price_fen: number;
+  /** Live weight of the lot (003); 0 keeps the record out of the quote. */
+  total_kg: Generated<number>;
   create_time: string;
 }
 

@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { Code } from '@kestrum/protocol';
+import { Answer, refuse } from '../envelope.ts';
+import type { AppContext } from '../context.ts';
+import { fields, openRoute, paging, userRoute } from './define.ts';
+import { seedPicture } from '../seed/pictures.ts';
+import { likeAnywhere } from '../services/text-search.ts';
+
+export const PORTAL_MSG = {
+  noNews: '内容不存在',
+  noMessage: '消息不存在',
+  deleted: '删除成功',
+} as const;
+
+const NEWS_PAGE = 10;
+const MSG_PAGE = 20;
+/** Target kind and mark type of a favourite news item. */
+const NEWS_KIND = 1;
+const FAVOURITE = 1;
+
+/** The order row of the user centre: each tile opens the order list on the tab of its status. */
+const ORDER_TILES = [
+  { index: 1, status: 1, title: '待付款', icon: 'order-unpaid.svg' },
+  { index: 2, status: 2, title: '待发货', icon: 'order-unshipped.svg' },
+  { index: 3, status: 3, title: '待收货', icon: 'order-shipped.svg' },
+  { index: 4, status: 4, title: '已完成', icon: 'order-done.svg' },
+  { index: 5, status: 5, title: '售后中', icon: 'order-after-sale.svg' },
+] as const;
+
+export interface NewsRecord {
+  id: number;
+  cid: number;
+  title: string;
+  cover: string;
+  create_time: string;
+}
+export interface NewsDetail extends NewsRecord {
+  content: string;
+  update_time: string;
+  is_favorites: boolean;
+}
+export interface OrderTile {
+  index: number;
+  icon: string;
+  title: string;
+  total: number;
+}
+export interface MessageRecord {
+  id: number;
+  icon: string;
+  from_name: string;
+  create_time: string;
+  desc: string;
+  is_red: number;
+  url: string;
+}
+
+const optionalNumber = (v: unknown) => (v === '' || v === null ? undefined : v);
+
+/** News and notices, the user's messages, and the order counts of the user centre. */
+export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  openRoute(
+    app,
+    ctx,
+    'news',
+    z.object({
+      id: z.preprocess(optionalNumber, fields.id.optional()),
+      cid: z.preprocess(optionalNumber, z.coerce.number({ error: '参数错误：cid' }).int().positive().optional()),
+      page: fields.page,
+      pageSize: fields.size,
+      limit: fields.size,
+      keywords: z.string().trim().max(50, '搜索内容太长').default(''),
+    }),
+    async ({ body, user }) => {
+      if (body.id !== undefined) {
+        const row = await db
+          .selectFrom('news')
+          .selectAll()
+          .where('id', '=', body.id)
+          .where('status', '=', 1)
+          .executeTakeFirst();
+        if (!row) refuse(Code.NOT_FOUND, PORTAL_MSG.noNews);
+        const mark = user
+          ? await db
+              .selectFrom('marks')
+              .select('id')
+              .where('uid', '=', user.id)
+              .where('from', '=', NEWS_KIND)
+              .where('target_id', '=', row.id)
+              .where('type', '=', FAVOURITE)
+              .executeTakeFirst()
+          : undefined;
+        const detail: NewsDetail = {
+          id: row.id,
+          cid: row.cid,
+          title: row.title,
+          cover: row.cover,
+          create_time: row.create_time,
+          content: row.content,
+          update_time: row.update_time,
+          is_favorites: mark !== undefined,
+        };
+        return detail;
+      }
+      const { limit, offset } = paging(body, NEWS_PAGE);
+      let q = db.selectFrom('news').where('status', '=', 1);
+      if (body.cid !== undefined) q = q.where('cid', '=', body.cid);
+      if (body.keywords) q = q.where((eb) => likeAnywhere(eb.ref('title'), body.keywords));
+      const [rows, count] = await Promise.all([
+        q
+          .select(['id', 'cid', 'title', 'cover', 'create_time'])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const data: NewsRecord[] = rows;
+      return { data, total: Number(count.n) };
+    },
+  );
+
+  openRoute(app, ctx, 'newsCate', z.object({ from: z.string().max(20).optional() }), async () =>
+    db
+      .selectFrom('news_categories')
+      .select(['id', 'title'])
+      .where('enabled', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  );
+
+  userRoute(app, ctx, 'shop/order/statusNum', z.object({}), async ({ user }): Promise<OrderTile[]> => {
+    const counts = await db
+      .selectFrom('shop_orders')
+      .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+      .where('uid', '=', user.id)
+      .where('is_del', '=', 0)
+      .groupBy('status')
+      .execute();
+    const byStatus = new Map(counts.map((c) => [c.status, Number(c.n)]));
+    return ORDER_TILES.map((t) => ({
+      index: t.index,
+      icon: seedPicture(t.icon),
+      title: t.title,
+      total: byStatus.get(t.status) ?? 0,
+    }));
+  });
+
+  userRoute(
+    app,
+    ctx,
+    'user/msg/list',
+    z.object({ page: fields.page, pageSize: fields.size, limit: fields.size }),
+    async ({ body, user }) => {
+      const { limit, offset } = paging(body, MSG_PAGE);
+      const mine = db.selectFrom('messages').where('user_id', '=', user.id);
+      const [rows, count] = await Promise.all([
+        mine
+          .select(['id', 'icon', 'from_name', 'create_time', 'desc', 'is_red', 'url'])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const data: MessageRecord[] = rows;
+      return { data, total: Number(count.n) };
+    },
+  );
+
+  // Another user's message answers as if it did not exist: nothing to learn from trying ids.
+  userRoute(app, ctx, 'user/msg/red', z.object({ id: fields.id }), async ({ body, user }) => {
+    const result = await db
+      .updateTable('messages')
+      .set({ is_red: 1 })
+      .where('id', '=', body.id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) refuse(Code.NOT_FOUND, PORTAL_MSG.noMessage);
+    return { id: body.id, is_red: 1 };
+  });
+
+  userRoute(app, ctx, 'user/msg/del', z.object({ id: fields.id }), async ({ body, user }) => {
+    const result = await db
+      .deleteFrom('messages')
+      .where('id', '=', body.id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) refuse(Code.NOT_FOUND, PORTAL_MSG.noMessage);
+    return new Answer({ id: body.id }, PORTAL_MSG.deleted);
+  });
+}

@@ -1,0 +1,184 @@
+import { fenToText } from '@kestrum/protocol';
+import type { Db } from '../db/index.ts';
+import type { SupplyBiddingRow } from '../db/tables/domain.ts';
+import { jsonList } from './review.ts';
+
+/** Bid status: the bid, and after locking the supply order it carries. */
+export const BidStatus = {
+  BIDDING: 1,
+  LOCKED: 2,
+  /** Offers the buyer no deal action; the deal rules decide when a bid lands here. */
+  ENDED: 3,
+  DEPOSIT_PAID: 4,
+  STOCKED: 5,
+  PASSED: 6,
+  TAIL_PAID: 7,
+  DELIVERED: 8,
+  COMPLETED: 9,
+  FAILED: 10,
+  CANCELLED: 99,
+} as const;
+
+const BID_STATUS_TEXT: Record<number, string> = {
+  [BidStatus.BIDDING]: '出价中',
+  [BidStatus.LOCKED]: '已锁定',
+  [BidStatus.ENDED]: '竞拍已结束',
+  [BidStatus.DEPOSIT_PAID]: '已支付定金',
+  [BidStatus.STOCKED]: '备货完成',
+  [BidStatus.PASSED]: '验货合格',
+  [BidStatus.TAIL_PAID]: '已支付尾款',
+  [BidStatus.DELIVERED]: '已发货',
+  [BidStatus.COMPLETED]: '已完成',
+  [BidStatus.FAILED]: '验货不合格',
+  [BidStatus.CANCELLED]: '已取消',
+};
+
+const PAY_STATUS_TEXT: Record<number, string> = { 0: '未支付', 1: '已支付', 2: '已退款' };
+const PAY_TYPE_TEXT: Record<number, string> = { 2: '微信支付', 3: '支付宝' };
+
+export function bidStatusText(status: number): string {
+  return BID_STATUS_TEXT[status] ?? '';
+}
+
+export const LOST_TEXT = '未成交';
+
+/** A bid that ended without ever being locked: it lost the bidding to the locked one. */
+export function isLostBid(row: Pick<SupplyBiddingRow, 'status' | 'sd_time'>): boolean {
+  return row.status === BidStatus.CANCELLED && !row.sd_time;
+}
+
+/** A bid's wording: a lost bid says so instead of "cancelled". */
+export function bidWording(row: Pick<SupplyBiddingRow, 'status' | 'sd_time'>): string {
+  return isLostBid(row) ? LOST_TEXT : bidStatusText(row.status);
+}
+
+/** The bidder as a bid shows them. */
+export interface BidderInfo {
+  avatar: string;
+  nickname: string;
+  phone: string;
+}
+
+/** A stock or delivery report. */
+export interface ReportInfo {
+  desc: string;
+  imgs: string[];
+  time: string;
+}
+
+/** One row of an offer's public bid list: enough for the row and its lock badge. */
+export interface BidSummary {
+  id: number;
+  sid: number;
+  uid: number;
+  uinfo: BidderInfo;
+  price: string;
+  status: number;
+  status_text: string;
+  /** True once the bid is locked or beyond (the "已锁定" badge). */
+  is_lock: boolean;
+  create_time: string;
+  update_time: string;
+  sd_time: string;
+}
+
+/** The whole bid record, as its own bidder (and later the merchant) reads it. */
+export interface BidRecord extends BidSummary {
+  yh_time: string;
+  qrsh_time: string;
+  deposit: string;
+  deposit_bz: number;
+  deposit_num: string;
+  deposit_status: number;
+  deposit_status_text: string;
+  deposit_pay_type: number | '';
+  deposit_pay_type_text: string;
+  deposit_pay_time: string;
+  deposit_tk_time: string;
+  deposit_wyj: string;
+  deposit_wyj_bz: number;
+  wk_num: string;
+  wk_money: string;
+  wk_status: number;
+  wk_status_text: string;
+  wk_pay_type: number | '';
+  wk_pay_type_text: string;
+  wk_pay_time: string;
+  wk_tk_time: string;
+  bh_info?: ReportInfo;
+  fh_info?: ReportInfo;
+}
+
+const NOBODY: BidderInfo = { avatar: '', nickname: '', phone: '' };
+
+/** 13800000002 → 138****0002: other people's bids show who, not how to reach them. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '';
+}
+
+/** Avatar, nickname and phone of many users in one query (bidders, publishers). */
+export async function peopleById(db: Db, uids: number[]): Promise<Map<number, BidderInfo>> {
+  const unique = [...new Set(uids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'avatar', 'nickname', 'phone'])
+    .where('id', 'in', unique)
+    .execute();
+  return new Map(rows.map((u) => [u.id, { avatar: u.avatar, nickname: u.nickname, phone: u.phone ?? '' }]));
+}
+
+export function bidSummary(row: SupplyBiddingRow, who: BidderInfo | undefined, viewerId: number | null): BidSummary {
+  const info = who ?? NOBODY;
+  return {
+    id: row.id,
+    sid: row.sid,
+    uid: row.uid,
+    uinfo: { ...info, phone: row.uid === viewerId ? info.phone : maskPhone(info.phone) },
+    price: fenToText(row.price_fen),
+    status: row.status,
+    status_text: bidWording(row),
+    is_lock: row.status > BidStatus.BIDDING,
+    create_time: row.create_time,
+    update_time: row.update_time,
+    sd_time: row.sd_time ?? '',
+  };
+}
+
+function report(desc: string, imgs: string, time: string | null): ReportInfo | undefined {
+  return time ? { desc, imgs: jsonList(imgs), time } : undefined;
+}
+
+/** The full record; `who` is shown unmasked, so pass only the bidder themself or the merchant. */
+export function bidRecord(row: SupplyBiddingRow, who: BidderInfo | undefined): BidRecord {
+  const summary = bidSummary(row, who, row.uid);
+  const bh = report(row.bh_desc, row.bh_imgs, row.bh_time);
+  const fh = report(row.fh_desc, row.fh_imgs, row.fh_time);
+  return {
+    ...summary,
+    uinfo: who ?? NOBODY,
+    yh_time: row.yh_time ?? '',
+    qrsh_time: row.qrsh_time ?? '',
+    deposit: fenToText(row.deposit_fen),
+    deposit_bz: row.deposit_bz,
+    deposit_num: row.deposit_num,
+    deposit_status: row.deposit_status,
+    deposit_status_text: PAY_STATUS_TEXT[row.deposit_status] ?? '',
+    deposit_pay_type: row.deposit_pay_type ?? '',
+    deposit_pay_type_text: row.deposit_pay_type ? (PAY_TYPE_TEXT[row.deposit_pay_type] ?? '') : '',
+    deposit_pay_time: row.deposit_pay_time ?? '',
+    deposit_tk_time: row.deposit_tk_time ?? '',
+    deposit_wyj: fenToText(row.deposit_wyj_fen),
+    deposit_wyj_bz: row.deposit_wyj_bz,
+    wk_num: row.wk_num,
+    wk_money: fenToText(row.wk_money_fen),
+    wk_status: row.wk_status,
+    wk_status_text: PAY_STATUS_TEXT[row.wk_status] ?? '',
+    wk_pay_type: row.wk_pay_type ?? '',
+    wk_pay_type_text: row.wk_pay_type ? (PAY_TYPE_TEXT[row.wk_pay_type] ?? '') : '',
+    wk_pay_time: row.wk_pay_time ?? '',
+    wk_tk_time: row.wk_tk_time ?? '',
+    ...(bh ? { bh_info: bh } : {}),
+    ...(fh ? { fh_info: fh } : {}),
+  };
+}

@@ -1,0 +1,109 @@
+import { chinaTime } from '@kestrum/protocol';
+import type { Db } from '../db/index.ts';
+import { reviewables, UsageError, type Reviewable } from '../ops/commands.ts';
+import { OfferStatus, RequestStatus, offerStatusText, requestStatusText } from './listings.ts';
+import { endBidsOfTakenDown, pages } from './bidding.ts';
+import { sendMessage } from './messages.ts';
+
+// Operator review of sale offers (`supply`) and purchase requests (`wantbuy`): a new one waits
+// in 2; approving opens it (1), returning takes it down (0) with the reason. An offer in a deal
+// (3), completed (4) or cancelled (99) is past review; a deal is ended by the merchant's cancel.
+
+const requestPage = (id: number) => `/pagesRanch/want_buy/info?id=${id}`;
+
+const offerReview: Reviewable = {
+  async approve(db: Db, id: number) {
+    return db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('supplies')
+        .select(['uid', 'status', 'is_del'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row || row.is_del === 1) throw new UsageError(`no supply ${id}`);
+      if (row.status === OfferStatus.OPEN) return `supply ${id} is already approved; nothing changed`;
+      if (row.status !== OfferStatus.REVIEW && row.status !== OfferStatus.DOWN) {
+        throw new UsageError(`supply ${id} is ${offerStatusText(row.status)} (status ${row.status}); past review`);
+      }
+      const done = await trx
+        .updateTable('supplies')
+        .set({ status: OfferStatus.OPEN, reason: '', update_time: chinaTime() })
+        .where('id', '=', id)
+        .where('status', '=', row.status)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw new UsageError(`supply ${id} changed meanwhile; try again`);
+      await sendMessage(trx, { userId: row.uid, desc: '您发布的供应已通过审核', url: pages.offer(id) });
+      return `supply ${id}: status ${row.status} → 1 (approved, open for bids)`;
+    });
+  },
+
+  async reject(db: Db, id: number, reason: string) {
+    return db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('supplies')
+        .select(['uid', 'status', 'is_del'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row || row.is_del === 1) throw new UsageError(`no supply ${id}`);
+      if (row.status === OfferStatus.DOWN) return `supply ${id} is already taken down; nothing changed`;
+      if (row.status !== OfferStatus.REVIEW && row.status !== OfferStatus.OPEN) {
+        throw new UsageError(
+          `supply ${id} is ${offerStatusText(row.status)} (status ${row.status}); a running deal ends only by the merchant's cancel`,
+        );
+      }
+      const done = await trx
+        .updateTable('supplies')
+        .set({ status: OfferStatus.DOWN, reason, update_time: chinaTime() })
+        .where('id', '=', id)
+        .where('status', '=', row.status)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw new UsageError(`supply ${id} changed meanwhile; try again`);
+      const ended = row.status === OfferStatus.OPEN ? await endBidsOfTakenDown(trx, id) : 0;
+      const verb = row.status === OfferStatus.OPEN ? '已被下架' : '未通过审核';
+      await sendMessage(trx, { userId: row.uid, desc: `您发布的供应${verb}：${reason}`, url: pages.offer(id) });
+      return `supply ${id}: status ${row.status} → 0 (returned: ${reason})${ended ? `; ${ended} open bids ended` : ''}`;
+    });
+  },
+};
+
+const requestReview: Reviewable = {
+  async approve(db: Db, id: number) {
+    return db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('want_buys').select(['uid', 'status']).where('id', '=', id).executeTakeFirst();
+      if (!row) throw new UsageError(`no wantbuy ${id}`);
+      if (row.status === RequestStatus.OPEN) return `wantbuy ${id} is already approved; nothing changed`;
+      const done = await trx
+        .updateTable('want_buys')
+        .set({ status: RequestStatus.OPEN, reason: '', update_time: chinaTime() })
+        .where('id', '=', id)
+        .where('status', '=', row.status)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw new UsageError(`wantbuy ${id} changed meanwhile; try again`);
+      await sendMessage(trx, { userId: row.uid, desc: '您发布的求购已通过审核', url: requestPage(id) });
+      return `wantbuy ${id}: status ${row.status} → 1 (approved)`;
+    });
+  },
+
+  async reject(db: Db, id: number, reason: string) {
+    return db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('want_buys').select(['uid', 'status']).where('id', '=', id).executeTakeFirst();
+      if (!row) throw new UsageError(`no wantbuy ${id}`);
+      if (row.status === RequestStatus.DOWN) return `wantbuy ${id} is already taken down; nothing changed`;
+      const done = await trx
+        .updateTable('want_buys')
+        .set({ status: RequestStatus.DOWN, reason, update_time: chinaTime() })
+        .where('id', '=', id)
+        .where('status', '=', row.status)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw new UsageError(`wantbuy ${id} changed meanwhile; try again`);
+      const verb = row.status === RequestStatus.OPEN ? '已被下架' : '未通过审核';
+      await sendMessage(trx, { userId: row.uid, desc: `您发布的求购${verb}：${reason}`, url: requestPage(id) });
+      return `wantbuy ${id}: status ${row.status} (${requestStatusText(row.status)}) → 0 (returned: ${reason})`;
+    });
+  },
+};
+
+/** Adds the `supply` and `wantbuy` kinds to `review`. */
+export function registerTradeReviews(): void {
+  reviewables.set('supply', offerReview);
+  reviewables.set('wantbuy', requestReview);
+}
