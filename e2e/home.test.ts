@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { withApp } from './harness.ts';
 
 const app = withApp();
+/** The home page's own top bar: its search entry. */
+const homeBar = () => app.page.getByRole('button', { name: '请输入搜索内容' });
 
 describe('home', () => {
   it.each(['/', '/pages/index/index'])('%s shows the home page', async (pathname) => {
     const response = await app.goto(pathname);
     expect(response?.status()).toBe(200);
-    await expect.poll(() => app.page.getByRole('heading', { name: '康牧' }).isVisible()).toBe(true);
-    expect(await app.page.getByText('页面建设中').isVisible()).toBe(true);
+    await expect.poll(() => homeBar().isVisible()).toBe(true);
+    expect(await app.page.getByText('页面建设中').count()).toBe(0);
     expect(await app.page.evaluate(() => [window.innerWidth, document.documentElement.lang])).toEqual([375, 'zh-CN']);
     expect(app.errors).toEqual([]);
   });
@@ -95,11 +97,11 @@ describe('update offered at launch', () => {
     await expect.poll(() => prompt.isVisible()).toBe(true);
     expect(await prompt.innerText()).toMatch(/9\.9\.9[\s\S]*全新首页/);
     // Drawn over the page that was showing, not instead of it.
-    expect(await app.page.getByRole('heading', { name: '康牧' }).isVisible()).toBe(true);
+    expect(await homeBar().isVisible()).toBe(true);
     await app.page.getByRole('button', { name: '以后再说' }).tap();
     await app.page.waitForURL((url) => url.pathname === '/pages/index/index');
     expect(await prompt.count()).toBe(0);
-    expect(await app.page.getByRole('heading', { name: '康牧' }).isVisible()).toBe(true);
+    expect(await homeBar().isVisible()).toBe(true);
     expect(app.errors).toEqual([]);
   });
 
@@ -119,14 +121,14 @@ describe('not found', () => {
     await expect
       .poll(() => app.page.locator('.van-empty__description', { hasText: '页面不存在' }).isVisible())
       .toBe(true);
-    expect(await app.page.getByRole('heading', { name: '康牧' }).count()).toBe(0);
+    expect(await homeBar().count()).toBe(0);
   });
 
   it('"返回首页" leads back to the home page', async () => {
     await app.goto('/no/such/page');
     await app.page.getByRole('button', { name: '返回首页' }).tap();
     await app.page.waitForURL((url) => url.pathname === '/pages/index/index');
-    await expect.poll(() => app.page.getByRole('heading', { name: '康牧' }).isVisible()).toBe(true);
+    await expect.poll(() => homeBar().isVisible()).toBe(true);
     expect(app.errors).toEqual([]);
   });
 });

@@ -65,7 +65,7 @@ describe('tab bar', () => {
     }
     await tabButton(app.page, '首页').tap();
     await app.page.waitForURL((url) => url.pathname === '/pages/index/index');
-    await expect.poll(() => app.page.getByRole('heading', { name: '康牧' }).isVisible()).toBe(true);
+    await expect.poll(() => app.page.getByRole('button', { name: '请输入搜索内容' }).isVisible()).toBe(true);
     expect(await currentTab(app.page)).toEqual(['首页']);
     // Switching tabs replaces the page: one bar on screen, not one per visited tab.
     expect(await bar(app.page).count()).toBe(1);
@@ -77,9 +77,11 @@ describe('tab bar', () => {
     await app.page.setViewportSize({ width: 375, height: 420 });
     await launch();
     await app.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    const empty = await app.page.locator('.van-empty').boundingBox();
+    await app.page.locator('.home .lower').waitFor();
+    await app.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const lower = await app.page.locator('.home .lower').boundingBox();
     const top = (await bar(app.page).boundingBox())?.y ?? 0;
-    expect(empty && empty.y + empty.height).toBeLessThanOrEqual(top);
+    expect(lower && lower.y + lower.height).toBeLessThanOrEqual(top + 1);
   });
 
   it('a logged-in herder sees the unread badge on the messages tab of every tab page', async () => {

@@ -306,7 +306,6 @@ describe('unread count', () => {
     expect(sent.filter((m) => m === 'user/msg/count')).toHaveLength(calls);
     expect(badgeOf(w, '消息')?.exists() ?? false).toBe(calls > 0);
     expect(w.find('nav.tabbar').exists()).toBe(true);
-    expect(w.text()).toContain('页面建设中');
   });
 
   it('asks again each time a kept-alive tab page comes back', async () => {

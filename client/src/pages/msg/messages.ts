@@ -1,0 +1,42 @@
+import type { Page } from '@kestrum/protocol';
+import { navigateTo } from '../../core/nav.ts';
+import { post } from '../../core/request.ts';
+
+/** One row of `user/msg/list`. */
+export interface MessageRecord {
+  id: number;
+  icon: string;
+  from_name: string;
+  create_time: string;
+  desc: string;
+  /** 0 unread, 1 read. */
+  is_red: number;
+  url: string;
+}
+
+export const isUnread = (m: Pick<MessageRecord, 'is_red'>) => Number(m.is_red) === 0;
+
+/** Marks a message read; the dot goes once the server has agreed. */
+export async function markRead(m: MessageRecord): Promise<void> {
+  await post({ model: 'user/msg/red', id: m.id });
+  m.is_red = 1;
+}
+
+/** Deletes a message and takes its row out of the list, leaving the others where they are. */
+export async function removeMessage(list: MessageRecord[], m: MessageRecord): Promise<void> {
+  await post({ model: 'user/msg/del', id: m.id });
+  const at = list.findIndex((row) => row.id === m.id);
+  if (at >= 0) list.splice(at, 1);
+}
+
+/** A tap opens what the message is about and marks it read when it was not. */
+export async function openMessage(m: MessageRecord): Promise<void> {
+  if (m.url) void navigateTo(m.url);
+  if (isUnread(m)) await markRead(m);
+}
+
+/** One page of the inbox for the paged list. */
+export async function messagePage(request: { model: string; page: number; limit: number }): Promise<MessageRecord[]> {
+  const answer = await post<Page<MessageRecord> | null>({ ...request });
+  return Array.isArray(answer?.data) ? answer.data : [];
+}
