@@ -90,5 +90,7 @@ export function countsRecord(search: RanchSearch) {
 export function locationText(search: RanchSearch, lookup: (text: string) => string): string {
   const province = lookup(PROVINCE_NAME);
   if (!search.cityName) return province;
-  return province + REGION_LEVELS.map((level) => (search[`${level}Name`] ? lookup(search[`${level}Name`]) : '')).join('');
+  return (
+    province + REGION_LEVELS.map((level) => (search[`${level}Name`] ? lookup(search[`${level}Name`]) : '')).join('')
+  );
 }
