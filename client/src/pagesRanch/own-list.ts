@@ -1,0 +1,61 @@
+import { ref, type Ref } from 'vue';
+import type { Page } from '@kestrum/protocol';
+import { post } from '../core/request.ts';
+
+// The user's own offers and requests by status: the tabs, what each sends, and the list behind them.
+
+/** A status tab: its name (shown as written) and the `status` it sends; "全部" sends an empty text. */
+export interface StatusTab {
+  name: string;
+  status: '' | '0' | number;
+}
+
+/** "我的供应": the server takes "已下架" as the text "0". */
+export const OFFER_TABS: readonly StatusTab[] = [
+  { name: '全部', status: '' },
+  { name: '正常', status: 1 },
+  { name: '待审核', status: 2 },
+  { name: '已锁定', status: 3 },
+  { name: '已完成', status: 4 },
+  { name: '已取消', status: 99 },
+  { name: '已下架', status: '0' },
+];
+
+/** "我的求购": here "已下架" is the number 0. */
+export const REQUEST_TABS: readonly StatusTab[] = [
+  { name: '全部', status: '' },
+  { name: '正常', status: 1 },
+  { name: '待审核', status: 2 },
+  { name: '已下架', status: 0 },
+];
+
+export type OwnListModel = 'supply/my' | 'WantBuy/my';
+
+/** The record for one page of the current tab. */
+export function ownPageRecord(model: OwnListModel, tab: StatusTab, page: number, limit: number) {
+  return { model, page, limit, status: tab.status };
+}
+
+/**
+ * One own list: the current tab (the first at first), the shown rows and the paged list's query.
+ * `reload` asks the paged list to start again from page 1.
+ */
+export function useOwnList<T>(model: OwnListModel, tabs: readonly StatusTab[], reload: () => unknown) {
+  const current = ref(0);
+  const rows = ref([]) as Ref<T[]>;
+
+  async function query(page: number, size: number): Promise<T[]> {
+    const answer = await post<Page<T> | null>(ownPageRecord(model, tabs[current.value], page, size));
+    return Array.isArray(answer?.data) ? answer.data : [];
+  }
+
+  function chooseTab(index: number): void {
+    if (!tabs[index]) return;
+    current.value = index;
+    // The former tab's rows would stand under the new name until page 1 comes.
+    rows.value = [];
+    reload();
+  }
+
+  return { current, rows, query, chooseTab };
+}

@@ -1,0 +1,33 @@
+import { post } from '../../../core/request.ts';
+import type { MerchantOrder, MerchantOrderRow, ReportDraft } from './actions.ts';
+
+// The merchant's server paths; the deal is named by the offer's id on this side.
+
+/** What a step answers: the bid's new state (the page fetches the order again anyway). */
+export interface StepAnswer {
+  id: number;
+  sid: number;
+  status: number;
+  status_text: string;
+}
+
+export async function orderPage(page: number, limit: number, status: number | ''): Promise<MerchantOrderRow[]> {
+  const answer = await post<{ data: MerchantOrderRow[] }>({ model: 'supply/merchant/order', page, limit, status });
+  return answer?.data ?? [];
+}
+
+export function orderById(id: number | string): Promise<MerchantOrder> {
+  return post<MerchantOrder>({ model: 'supply/merchant/order', id });
+}
+
+export function completeStock(id: number, report: ReportDraft): Promise<StepAnswer> {
+  return post<StepAnswer>({ model: 'supply/merchant/completeStock', id, desc: report.desc, imgs: report.imgs });
+}
+
+export function deliver(id: number, report: ReportDraft): Promise<StepAnswer> {
+  return post<StepAnswer>({ model: 'supply/merchant/deliver', id, desc: report.desc, imgs: report.imgs });
+}
+
+export function cancelOrder(id: number): Promise<StepAnswer> {
+  return post<StepAnswer>({ model: 'supply/merchant/cancel', id });
+}

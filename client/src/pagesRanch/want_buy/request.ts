@@ -1,0 +1,44 @@
+import type { UserRecord } from '@kestrum/protocol';
+import { post } from '../../core/request.ts';
+import type { PurchaseRequest } from '../../pages/gx/listing.ts';
+
+// One purchase request for its detail page, and its owner's delete.
+
+/** One label and value row of the detail card; every text is shown as written. */
+export interface DetailRow {
+  label: string;
+  value: string;
+  /** The phone row places a call. */
+  call?: boolean;
+}
+
+const names = (list: readonly string[] | undefined) => (list ?? []).join(' ');
+
+export function detailRows(info: PurchaseRequest): DetailRow[] {
+  return [
+    { label: '联系人', value: info.contacts },
+    { label: '手机号', value: info.phone, call: true },
+    { label: '求购数量', value: `${info.num}头` },
+    { label: '牦牛年龄', value: `${info.age}岁` },
+    { label: '牦牛性别', value: info.gender },
+    { label: '牦牛均重', value: `${info.weight}KG` },
+    { label: '所在区域', value: names(info.qg_nameIds) },
+    { label: '交货时间', value: info.jh_time },
+    { label: '交货地点', value: names(info.jh_nameIds) },
+    { label: '补充说明', value: info.content },
+  ];
+}
+
+/** The viewer owns the request; without login nobody does. */
+export function ownsRequest(info: Pick<PurchaseRequest, 'uid'>, user: UserRecord | '' | null | undefined): boolean {
+  return !!user && Number(user.id) === Number(info.uid);
+}
+
+export function loadRequest(id: string): Promise<PurchaseRequest> {
+  return post<PurchaseRequest>({ model: 'WantBuy/list', id });
+}
+
+/** Deletes at once, no question asked; the server's message and directive lead on. */
+export function deleteRequest(id: number): void {
+  post({ model: 'WantBuy/del', id }).catch(() => {});
+}
