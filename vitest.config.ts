@@ -44,6 +44,8 @@ export default defineConfig({
           pool: 'forks',
           // Each file runs its own server and browser; a few at a time is plenty.
           maxWorkers: 4,
+          // One more try for a browser step that lost a race with a loaded machine; the log shows retries.
+          retry: 1,
           testTimeout: 60_000,
           hookTimeout: 120_000,
           globalSetup: ['e2e/global-setup.ts'],

@@ -179,6 +179,12 @@ describe('ranch registration', () => {
     const info = page.waitForResponse((r) => r.url().endsWith('/api/user/info'));
     await app.goto('/pages/my/my');
     await info;
+    // The answer is stored a moment after it arrives; wait for it before the next page load.
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('kestrum.session') ?? '{}')?.userInfo?.rank?.status),
+      )
+      .toBe(1);
     await app.goto('/pagesRanch/ranch/create');
     await expect.poll(() => submit(page).textContent()).toContain('修改');
     expect(await submit(page).isDisabled()).toBe(false);
