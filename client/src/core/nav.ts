@@ -37,6 +37,14 @@ export function isNavLocked(): boolean {
   return locked;
 }
 
+let entries = 0;
+
+/** Each page change opens a history entry of its own, so the app shell gives it a fresh page. */
+function located(url: string) {
+  const target = need().resolve(url);
+  return { path: target.path, query: target.query, hash: target.hash, state: { page: `e${Date.now()}-${++entries}` } };
+}
+
 async function go(url: string, replace: boolean): Promise<boolean> {
   if (locked) return false;
   locked = true;
@@ -44,7 +52,7 @@ async function go(url: string, replace: boolean): Promise<boolean> {
     // A page asked for while the entry page still resolves (the update prompt at launch)
     // would cancel it: nothing would be drawn under an overlay and there would be no way back.
     if (entry && need().currentRoute.value === START_LOCATION) await entry;
-    const failure = await (replace ? need().replace(url) : need().push(url));
+    const failure = await (replace ? need().replace(located(url)) : need().push(located(url)));
     return !failure;
   } finally {
     locked = false;
