@@ -192,6 +192,9 @@ describe('ranch registration', () => {
     expect(await page.locator('.smscode').count()).toBe(1);
     expect(await page.locator('.imgs-remove').count()).toBe(2);
     expect(await field(page, 'title').getAttribute('readonly')).toBeNull();
+    // The approved ranch opens the yak register with its add button.
+    await app.goto('/pagesRanch/yak/list');
+    await expect.poll(() => page.getByRole('button', { name: '添加牦牛' }).isVisible()).toBe(true);
     expect(app.errors).toEqual([]);
   });
 
