@@ -119,12 +119,8 @@ export const ORDER_TABS: readonly { name: string; status: number | '' }[] = [
 /** A report holds at most this many pictures. */
 export const MAX_REPORT_IMGS = 9;
 
-/** A share sent as a fraction, shown as a percentage without float noise: 0.3 → "30", 0.125 → "12.5". */
-export function percent(share: number | string | null | undefined): string {
-  const n = Number(share);
-  if (!Number.isFinite(n)) return '0';
-  return String(Math.round(n * 10000) / 100);
-}
+/** A share sent as a fraction, shown as a percentage: the buyer's side has the one rule. */
+export { percent } from '../deal.ts';
 
 /** The picture list a sheet may send: addresses only, never more than the limit. */
 export function reportImgs(imgs: readonly string[]): string[] {
