@@ -413,6 +413,49 @@ function orderIcons(): Record<string, string> {
   };
 }
 
+// Shop goods and store signs, so a store front's grid does not repeat one picture.
+function shopPhotos(): Record<string, string> {
+  const photo = (body: string): string => svg(400, 300, body, YAK);
+  const label = (x: number, y: number, word: string, fill = '#6b3f1d') =>
+    text(x, y, 24, fill, word, ' text-anchor="middle" font-weight="bold"');
+  const sign = (bg: string, ground: string, word: string): string =>
+    svg(
+      200,
+      200,
+      `<rect width="200" height="200" rx="24" fill="${bg}"/><path d="M0 150q100-30 200 0v50H0z" fill="${ground}"/>` +
+        yak(40, 70, 1, '#3b2a20') +
+        text(100, 182, 22, '#fff', word, ' text-anchor="middle" font-weight="bold"'),
+      YAK,
+    );
+  return {
+    'product-3': photo(
+      '<rect width="400" height="300" fill="#fbeee8"/><ellipse cx="200" cy="250" rx="160" ry="18" fill="#ecd6cc"/>' +
+        '<path d="M90 200q-10-80 70-110t150 40q10 70-70 80z" fill="#b8323a"/><path d="M130 170q40-50 120-30" stroke="#f4d9d0" stroke-width="10" fill="none" stroke-linecap="round"/>' +
+        '<path d="M150 205q60-30 130-10" stroke="#f4d9d0" stroke-width="8" fill="none" stroke-linecap="round"/>' +
+        label(200, 60, '鲜牦牛肉', '#8f1f26'),
+    ),
+    'product-4': photo(
+      '<rect width="400" height="300" fill="#f3ead8"/><rect y="220" width="400" height="80" fill="#a77b52"/>' +
+        '<path d="M130 110h140l-14 110H144z" fill="#fff" stroke="#d9c7aa" stroke-width="4"/><path d="M270 130q40 0 36 34t-44 30" fill="none" stroke="#d9c7aa" stroke-width="8"/>' +
+        '<path d="M140 130h120l-4 30H144z" fill="#d9a35f"/><path d="M170 90q-10-20 6-36M200 90q-10-20 6-36M230 90q-10-20 6-36" stroke="#c8b79b" stroke-width="4" fill="none" stroke-linecap="round"/>' +
+        label(200, 270, '酥油茶', '#fff'),
+    ),
+    'product-5': photo(
+      '<rect width="400" height="300" fill="#eef3f7"/><ellipse cx="200" cy="230" rx="150" ry="30" fill="#c9d6e2"/>' +
+        '<g fill="#fff6dc" stroke="#e2cf9c" stroke-width="3"><rect x="100" y="150" width="60" height="50" rx="10"/><rect x="170" y="140" width="60" height="60" rx="10"/><rect x="240" y="155" width="60" height="45" rx="10"/></g>' +
+        label(200, 80, '牦牛奶渣'),
+    ),
+    'product-6': photo(
+      '<rect width="400" height="300" fill="#f1ece6"/>' +
+        '<path d="M70 90q130-40 260 0v40q-130-40-260 0z" fill="#7a5a44"/><path d="M70 130q130-40 260 0v40q-130-40-260 0z" fill="#9a7658"/>' +
+        '<path d="M290 160v90M305 158v80M320 156v86" stroke="#7a5a44" stroke-width="6" stroke-linecap="round"/>' +
+        label(160, 250, '牦牛绒围巾'),
+    ),
+    'store-1': sign('#5a8fd6', '#3f6fb0', '牧民合作社'),
+    'store-2': sign('#d9822b', '#b4651a', '高原特产'),
+  };
+}
+
 const pictures: Record<string, string> = {
   ...banners(),
   ...entryIcons(),
@@ -423,6 +466,7 @@ const pictures: Record<string, string> = {
   ...photos(),
   ...boardPhotos(),
   ...orderIcons(),
+  ...shopPhotos(),
 };
 
 mkdirSync(outDir, { recursive: true });

@@ -1,8 +1,10 @@
 import { registerTradeReviews } from '../services/trade-review.ts';
 import { registerRanchReviews } from '../services/ranch-review.ts';
+import { registerShopOps } from '../services/shop-orders.ts';
 
 // Subsystems add their reviewable kinds and shop operations here.
 export function registerOps(): void {
   registerTradeReviews();
   registerRanchReviews();
+  registerShopOps();
 }

@@ -9,6 +9,7 @@ import { pushRoutes } from './push.ts';
 import { tradeRoutes } from './trade.ts';
 import { ranchRoutes } from './ranch.ts';
 import { feedbackRoutes } from './feedback.ts';
+import { shopRoutes } from './shop.ts';
 
 /** Every route file, in registration order; a subsystem adds its own line here. */
 export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
@@ -21,4 +22,5 @@ export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   tradeRoutes,
   ranchRoutes,
   feedbackRoutes,
+  shopRoutes,
 ];

@@ -4,6 +4,7 @@ import { seedBoard } from './board.ts';
 import { seedMarket } from './market.ts';
 import { seedPortal } from './portal.ts';
 import { seedRanch } from './ranch.ts';
+import { seedShop } from './shop.ts';
 
 export interface SeedContext {
   /** The seeding moment, China time. */
@@ -16,4 +17,4 @@ export interface SeedContext {
 export type SeedModule = (trx: Transaction<Database>, ctx: SeedContext) => Promise<void>;
 
 /** Every subsystem's seed, run in order after the accounts exist; a subsystem adds its own line here. */
-export const seedModules: SeedModule[] = [seedBoard, seedMarket, seedPortal, seedRanch];
+export const seedModules: SeedModule[] = [seedBoard, seedMarket, seedPortal, seedRanch, seedShop];

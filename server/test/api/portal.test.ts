@@ -114,6 +114,10 @@ describe.each(dialects)('on %s', (dialect) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // The seed may already hold orders: count what these add.
+      const totals = async (token: string) =>
+        (await t.post<OrderTile[]>('shop/order/statusNum', {}, token)).data.map((x) => x.total);
+      const [buyerBefore, herderBefore] = [await totals(buyer), await totals(herder)];
       const orders: [number, number, number][] = [
         // [user, status, is_del]
         [ids.buyer, 1, 0],
@@ -143,10 +147,8 @@ describe.each(dialects)('on %s', (dialect) => {
           })
           .execute();
       }
-      const mine = await t.post<OrderTile[]>('shop/order/statusNum', {}, buyer);
-      expect(mine.data.map((x) => x.total)).toEqual([2, 1, 1, 0, 1]);
-      const theirs = await t.post<OrderTile[]>('shop/order/statusNum', {}, herder);
-      expect(theirs.data.map((x) => x.total)).toEqual([0, 0, 0, 1, 0]);
+      expect((await totals(buyer)).map((n, i) => n - buyerBefore[i]!)).toEqual([2, 1, 1, 0, 1]);
+      expect((await totals(herder)).map((n, i) => n - herderBefore[i]!)).toEqual([0, 0, 0, 1, 0]);
     });
 
     it('needs login', async () => {

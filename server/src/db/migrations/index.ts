@@ -4,6 +4,7 @@ import * as domain from './002-domain.ts';
 import * as market from './003-market.ts';
 import * as trade from './004-trade.ts';
 import * as ranch from './005-ranch.ts';
+import * as shop from './006-shop.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-market': market,
   '004-trade': trade,
   '005-ranch': ranch,
+  '006-shop': shop,
 };

@@ -244,6 +244,10 @@ export interface StoresTable {
   /** Review status. */
   status: Generated<number>;
   reason: Generated<string>;
+  /** 1 once approved and not taken down: the store and its products are public (006). */
+  listed: Generated<number>;
+  /** JSON: a change of a listed store waiting for review; the columns keep the approved face (006). */
+  draft: Generated<string>;
   create_time: string;
   update_time: string;
 }

@@ -1,0 +1,616 @@
+import { Code, chinaTime, fenToText, type PayAnswer } from '@kestrum/protocol';
+import { sql, type Transaction, type Updateable } from 'kysely';
+import { refuse } from '../envelope.ts';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import type { ShopOrderRow, ShopOrdersTable } from '../db/tables/domain.ts';
+import type { PaymentRow } from '../db/tables/core.ts';
+import { UsageError, shopOps } from '../ops/commands.ts';
+import { sendMessage } from './messages.ts';
+import { onPaid, startPayment } from './payments.ts';
+import { ProductStatus, storeSummaries, type StoreSummary } from './shop.ts';
+import { registerStoreReviews } from './shop-store.ts';
+
+// The buyer's shop order: one product in some quantity. Every move is one transaction that
+// reads the order and updates it only while it still has the status it was read with.
+// Stock is taken when the payment is confirmed, never below zero, and given back when a paid
+// order is cancelled.
+
+type Trx = Transaction<Database>;
+
+export const OrderStatus = { UNPAID: 1, PAID: 2, SHIPPED: 3, DONE: 4, AFTER_SALE: 5, CANCELLED: 6 } as const;
+
+const STATUS_TEXT: Record<number, string> = {
+  1: '待付款',
+  2: '待发货',
+  3: '待收货',
+  4: '已完成',
+  5: '售后中',
+  6: '已取消',
+};
+const PAY_TYPE_TEXT: Record<number, string> = { 2: '微信支付', 3: '支付宝' };
+
+export const AfterSaleType = { EXCHANGE: 1, RETURN: 2 } as const;
+
+export const ORDER_MSG = {
+  none: '订单不存在',
+  notYours: '这不是您的订单',
+  noProduct: '商品不存在',
+  offShelf: '商品已下架',
+  ownStore: '不能购买自己店铺的商品',
+  noStock: '库存不足',
+  stockGone: '库存不足，支付未完成',
+  badAmount: '支付金额不正确',
+  noAddress: '收货地址不存在',
+  notYourAddress: '请选择您自己的收货地址',
+  alreadyPaid: '订单已支付',
+  alreadyCancelled: '订单已取消',
+  shippedNoCancel: '订单已发货，不能取消',
+  doneNoCancel: '订单已完成，不能取消',
+  afterSaleNoCancel: '订单售后中，不能取消',
+  notPaidYet: '订单尚未支付',
+  notShipped: '商家尚未发货',
+  alreadyConfirmed: '订单已确认收货',
+  inAfterSale: '订单售后中，请先取消售后',
+  delOnlyEnded: '只有已完成或已取消的订单可以删除',
+  afterSaleOpen: '售后申请处理中',
+  afterSaleOnlyShipped: '只有待收货的订单可以申请售后',
+  notInAfterSale: '订单不在售后中',
+  cancelled: '订单已取消',
+  confirmed: '确认收货成功',
+  deleted: '删除成功',
+  requested: '提交成功',
+  withdrawn: '已取消售后',
+} as const;
+
+export type OrderAction = 'pay' | 'cancel' | 'confirm' | 'del' | 'request' | 'withdraw';
+
+/** The statuses each buyer action starts from. */
+const FROM: Record<OrderAction, readonly number[]> = {
+  pay: [OrderStatus.UNPAID],
+  cancel: [OrderStatus.UNPAID, OrderStatus.PAID],
+  confirm: [OrderStatus.SHIPPED],
+  del: [OrderStatus.DONE, OrderStatus.CANCELLED],
+  request: [OrderStatus.SHIPPED],
+  withdraw: [OrderStatus.AFTER_SALE],
+};
+
+/** Why an action does not fit the order's status, as the buyer reads it. */
+function wrongStatus(action: OrderAction, status: number): string {
+  const m = ORDER_MSG;
+  if (status === OrderStatus.CANCELLED && action !== 'del') return m.alreadyCancelled;
+  switch (action) {
+    case 'pay':
+      return m.alreadyPaid;
+    case 'cancel':
+      return status === OrderStatus.SHIPPED
+        ? m.shippedNoCancel
+        : status === OrderStatus.AFTER_SALE
+          ? m.afterSaleNoCancel
+          : m.doneNoCancel;
+    case 'confirm':
+      return status === OrderStatus.UNPAID
+        ? m.notPaidYet
+        : status === OrderStatus.PAID
+          ? m.notShipped
+          : status === OrderStatus.AFTER_SALE
+            ? m.inAfterSale
+            : m.alreadyConfirmed;
+    case 'del':
+      return m.delOnlyEnded;
+    case 'request':
+      return status === OrderStatus.AFTER_SALE ? m.afterSaleOpen : m.afterSaleOnlyShipped;
+    case 'withdraw':
+      return m.notInAfterSale;
+  }
+}
+
+export function orderStatusText(status: number): string {
+  return STATUS_TEXT[status] ?? '';
+}
+
+interface Snapshot {
+  title?: string;
+  cover?: string;
+}
+interface ShipTo {
+  name: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+}
+
+function parseRecord(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export interface OrderRecord {
+  id: number;
+  order_num: string;
+  status: number;
+  status_text: string;
+  sid: number;
+  pid: number;
+  sinfo?: StoreSummary;
+  pinfo: { id: number; cover: string; title: string; price: string };
+  num: number;
+  price: string;
+  pay_money: string;
+  is_pay: number;
+  pay_type: number;
+  pay_type_text: string;
+  pay_time: string;
+  create_time: string;
+  cancel_time: string;
+  express_time: string;
+  express_name: string;
+  express_num: string;
+  finish_time: string;
+  is_tk: number;
+  tk_money: string;
+  tk_time: string;
+  saddress: ShipTo;
+  u_notes: string;
+  u_sh_time: string;
+  u_sh_type: number;
+  u_sh_desc: string;
+  a_sh_time: string;
+  a_sh_desc: string;
+}
+
+function orderRecord(o: ShopOrderRow, sinfo: StoreSummary | undefined): OrderRecord {
+  const p: Snapshot = parseRecord(o.pinfo);
+  const a = parseRecord(o.saddress);
+  return {
+    id: o.id,
+    order_num: o.order_num,
+    status: o.status,
+    status_text: orderStatusText(o.status),
+    sid: o.sid,
+    pid: o.pid,
+    ...(sinfo ? { sinfo } : {}),
+    pinfo: { id: o.pid, cover: str(p.cover), title: str(p.title), price: fenToText(o.price_fen) },
+    num: o.num,
+    price: fenToText(o.price_fen),
+    pay_money: fenToText(o.pay_money_fen),
+    is_pay: o.is_pay,
+    pay_type: o.pay_type,
+    pay_type_text: PAY_TYPE_TEXT[o.pay_type] ?? '',
+    pay_time: o.pay_time ?? '',
+    create_time: o.create_time,
+    cancel_time: o.cancel_time ?? '',
+    express_time: o.express_time ?? '',
+    express_name: o.express_name,
+    express_num: o.express_num,
+    finish_time: o.finish_time ?? '',
+    is_tk: o.is_tk,
+    tk_money: fenToText(o.tk_money_fen),
+    tk_time: o.tk_time ?? '',
+    saddress: {
+      name: str(a.name),
+      phone: str(a.phone),
+      province: str(a.province),
+      city: str(a.city),
+      area: str(a.area),
+      address: str(a.address),
+    },
+    u_notes: o.u_notes,
+    u_sh_time: o.u_sh_time ?? '',
+    u_sh_type: o.u_sh_type ?? 0,
+    u_sh_desc: o.u_sh_desc,
+    a_sh_time: o.a_sh_time ?? '',
+    a_sh_desc: o.a_sh_desc,
+  };
+}
+
+/** Order records with their stores fetched in one query; order kept. */
+export async function orderRecords(db: Db, rows: readonly ShopOrderRow[]): Promise<OrderRecord[]> {
+  const stores = await storeSummaries(
+    db,
+    rows.map((r) => r.sid),
+  );
+  return rows.map((r) => orderRecord(r, stores.get(r.sid)));
+}
+
+async function orderRecordOf(db: Db, row: ShopOrderRow): Promise<OrderRecord> {
+  const [record] = await orderRecords(db, [row]);
+  return record!;
+}
+
+/** The buyer's own order that is not deleted. */
+async function ownOrder(db: Db, uid: number, id: number): Promise<ShopOrderRow> {
+  const row = await db.selectFrom('shop_orders').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row || row.is_del === 1) refuse(Code.NOT_FOUND, ORDER_MSG.none);
+  if (row.uid !== uid) refuse(Code.FORBIDDEN, ORDER_MSG.notYours);
+  return row;
+}
+
+export async function orderDetail(db: Db, uid: number, id: number): Promise<OrderRecord> {
+  return orderRecordOf(db, await ownOrder(db, uid, id));
+}
+
+export async function orderPage(
+  db: Db,
+  uid: number,
+  q: { status?: number; limit: number; offset: number },
+): Promise<{ data: OrderRecord[]; total: number }> {
+  let base = db.selectFrom('shop_orders').where('uid', '=', uid).where('is_del', '=', 0);
+  if (q.status !== undefined) base = base.where('status', '=', q.status);
+  const [rows, count] = await Promise.all([
+    base.selectAll().orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { data: await orderRecords(db, rows), total: Number(count.n) };
+}
+
+/** Moves the order from the status it was read with; a concurrent move makes this one 409. */
+async function move(
+  trx: Trx,
+  order: ShopOrderRow,
+  action: OrderAction,
+  to: number,
+  set: Updateable<ShopOrdersTable> = {},
+): Promise<ShopOrderRow> {
+  const moved = await trx
+    .updateTable('shop_orders')
+    .set({ ...set, status: to, update_time: chinaTime() })
+    .where('id', '=', order.id)
+    .where('status', '=', order.status)
+    .returningAll()
+    .executeTakeFirst();
+  if (!moved) {
+    const now = await trx.selectFrom('shop_orders').select('status').where('id', '=', order.id).executeTakeFirst();
+    refuse(Code.CONFLICT, wrongStatus(action, now?.status ?? order.status));
+  }
+  return moved;
+}
+
+/** Reads the buyer's order inside the transaction and checks that the action fits its status. */
+async function forAction(trx: Trx, uid: number, id: number, action: OrderAction): Promise<ShopOrderRow> {
+  const order = await ownOrder(trx, uid, id);
+  if (!FROM[action].includes(order.status)) refuse(Code.CONFLICT, wrongStatus(action, order.status));
+  return order;
+}
+
+const pages = {
+  buyer: (id: number) => `/pagesShop/orderInfo?id=${id}`,
+  keeper: (id: number) => `/pagesShop/store/orderInfo?id=${id}`,
+};
+
+async function keeperOf(trx: Db, sid: number): Promise<number | undefined> {
+  return (await trx.selectFrom('stores').select('uid').where('id', '=', sid).executeTakeFirst())?.uid;
+}
+
+export interface NewOrder {
+  pid: number;
+  num: number;
+  aid: number;
+  u_notes: string;
+}
+
+const orderNumber = (at: string, id: number) => `SO${at.replace(/\D/g, '')}${String(id).padStart(6, '0')}`;
+
+/**
+ * Creates an unpaid order at the product's own price, with the product and the address
+ * copied in. Stock is only checked here; it is taken when the payment is confirmed.
+ */
+export async function createOrder(db: Db, uid: number, o: NewOrder): Promise<OrderRecord> {
+  const row = await db.transaction().execute(async (trx) => {
+    const product = await trx
+      .selectFrom('products as p')
+      .innerJoin('stores as s', 's.id', 'p.sid')
+      .select([
+        'p.id',
+        'p.sid',
+        'p.title',
+        'p.cover',
+        'p.price_fen',
+        'p.stock',
+        'p.status',
+        's.listed',
+        's.uid as owner',
+      ])
+      .where('p.id', '=', o.pid)
+      .executeTakeFirst();
+    if (!product) refuse(Code.NOT_FOUND, ORDER_MSG.noProduct);
+    if (product.status !== ProductStatus.ON_SALE || product.listed !== 1) refuse(Code.CONFLICT, ORDER_MSG.offShelf);
+    if (product.owner === uid) refuse(Code.FORBIDDEN, ORDER_MSG.ownStore);
+    if (o.num > product.stock) refuse(Code.CONFLICT, ORDER_MSG.noStock);
+    const address = await trx.selectFrom('user_addresses').selectAll().where('id', '=', o.aid).executeTakeFirst();
+    if (!address) refuse(Code.NOT_FOUND, ORDER_MSG.noAddress);
+    if (address.uid !== uid) refuse(Code.FORBIDDEN, ORDER_MSG.notYourAddress);
+    const now = chinaTime();
+    const inserted = await trx
+      .insertInto('shop_orders')
+      .values({
+        order_num: `pending-${uid}-${Date.now()}-${Math.random()}`,
+        uid,
+        sid: product.sid,
+        pid: product.id,
+        aid: address.id,
+        saddress: JSON.stringify({
+          name: address.name,
+          phone: address.phone,
+          province: address.province,
+          city: address.city,
+          area: address.area,
+          address: address.address,
+        }),
+        pinfo: JSON.stringify({ title: product.title, cover: product.cover }),
+        num: o.num,
+        price_fen: product.price_fen,
+        pay_money_fen: product.price_fen * o.num,
+        status: OrderStatus.UNPAID,
+        pay_type: 1,
+        u_notes: o.u_notes,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return trx
+      .updateTable('shop_orders')
+      .set({ order_num: orderNumber(now, inserted.id) })
+      .where('id', '=', inserted.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+  return orderRecordOf(db, row);
+}
+
+export const SHOP_PAY_PURPOSE = 'shop_order';
+
+/** Starts paying an unpaid order; refused at once when the stock is already short. */
+export async function startOrderPayment(ctx: AppContext, uid: number, id: number, payType: number): Promise<PayAnswer> {
+  const order = await ctx.db.transaction().execute(async (trx) => {
+    const order = await forAction(trx, uid, id, 'pay');
+    const product = await trx
+      .selectFrom('products as p')
+      .innerJoin('stores as s', 's.id', 'p.sid')
+      .select(['p.stock', 'p.status', 's.listed'])
+      .where('p.id', '=', order.pid)
+      .executeTakeFirstOrThrow();
+    if (product.status !== ProductStatus.ON_SALE || product.listed !== 1) refuse(Code.CONFLICT, ORDER_MSG.offShelf);
+    if (product.stock < order.num) refuse(Code.CONFLICT, ORDER_MSG.noStock);
+    // The chosen method is kept, so the detail preselects it on the next attempt.
+    await move(trx, order, 'pay', OrderStatus.UNPAID, { pay_type: payType });
+    return order;
+  });
+  return startPayment(ctx, {
+    userId: uid,
+    purpose: SHOP_PAY_PURPOSE,
+    targetId: order.id,
+    amountFen: order.pay_money_fen,
+    payType,
+  });
+}
+
+/**
+ * Inside the payment's transaction. Taking the stock is one conditional update, so of two
+ * buyers racing for the last unit exactly one gets it; the other's confirmation is refused
+ * and rolled back, and that payment is never taken.
+ */
+async function orderPaid(trx: Trx, payment: PaymentRow): Promise<void> {
+  const order = await trx.selectFrom('shop_orders').selectAll().where('id', '=', payment.target_id).executeTakeFirst();
+  if (!order || order.is_del === 1) refuse(Code.NOT_FOUND, ORDER_MSG.none);
+  if (order.uid !== payment.user_id) refuse(Code.FORBIDDEN, ORDER_MSG.notYours);
+  if (order.status !== OrderStatus.UNPAID) refuse(Code.CONFLICT, wrongStatus('pay', order.status));
+  if (payment.amount_fen !== order.pay_money_fen) refuse(Code.CONFLICT, ORDER_MSG.badAmount);
+  const taken = await trx
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '-', order.num), xl: eb('xl', '+', order.num) }))
+    .where('id', '=', order.pid)
+    .where('stock', '>=', order.num)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) refuse(Code.CONFLICT, ORDER_MSG.stockGone);
+  await move(trx, order, 'pay', OrderStatus.PAID, {
+    is_pay: 1,
+    pay_type: payment.pay_type,
+    pay_time: payment.paid_time ?? chinaTime(),
+  });
+  const keeper = await keeperOf(trx, order.sid);
+  if (keeper) {
+    await sendMessage(trx, {
+      userId: keeper,
+      desc: `您有新的订单待发货：${order.order_num}`,
+      url: pages.keeper(order.id),
+    });
+  }
+}
+
+/** Registers what a confirmed shop payment does; safe to call more than once. */
+export function registerShopPayments(): void {
+  onPaid(SHOP_PAY_PURPOSE, orderPaid);
+}
+
+/** Gives a paid order's units back to the product. */
+async function restock(trx: Trx, order: ShopOrderRow): Promise<void> {
+  await trx
+    .updateTable('products')
+    .set({
+      stock: sql`stock + ${order.num}`,
+      xl: sql`case when xl >= ${order.num} then xl - ${order.num} else 0 end`,
+    })
+    .where('id', '=', order.pid)
+    .execute();
+}
+
+/** Cancels an unpaid or a paid order; a paid one is refunded in full and its units go back. */
+export async function cancelOrder(db: Db, uid: number, id: number): Promise<OrderRecord> {
+  const row = await db.transaction().execute(async (trx) => {
+    const order = await forAction(trx, uid, id, 'cancel');
+    const now = chinaTime();
+    const paid = order.status === OrderStatus.PAID;
+    const moved = await move(
+      trx,
+      order,
+      'cancel',
+      OrderStatus.CANCELLED,
+      paid ? { cancel_time: now, is_tk: 1, tk_money_fen: order.pay_money_fen, tk_time: now } : { cancel_time: now },
+    );
+    if (paid) {
+      await restock(trx, order);
+      const keeper = await keeperOf(trx, order.sid);
+      if (keeper) {
+        await sendMessage(trx, {
+          userId: keeper,
+          desc: `买家已取消订单：${order.order_num}，货款已退回`,
+          url: pages.keeper(order.id),
+        });
+      }
+    }
+    return moved;
+  });
+  return orderRecordOf(db, row);
+}
+
+export async function confirmOrder(db: Db, uid: number, id: number): Promise<OrderRecord> {
+  const row = await db.transaction().execute(async (trx) => {
+    const order = await forAction(trx, uid, id, 'confirm');
+    return move(trx, order, 'confirm', OrderStatus.DONE, { finish_time: chinaTime() });
+  });
+  return orderRecordOf(db, row);
+}
+
+/** Hides a completed or cancelled order from the buyer; the store keeps it. */
+export async function deleteOrder(db: Db, uid: number, id: number): Promise<{ id: number }> {
+  await db.transaction().execute(async (trx) => {
+    const order = await forAction(trx, uid, id, 'del');
+    const hidden = await trx
+      .updateTable('shop_orders')
+      .set({ is_del: 1, update_time: chinaTime() })
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .where('is_del', '=', 0)
+      .executeTakeFirst();
+    if (Number(hidden.numUpdatedRows) !== 1) refuse(Code.CONFLICT, wrongStatus('del', order.status));
+  });
+  return { id };
+}
+
+/** Opens an after-sale request on a shipped order; an earlier platform answer is cleared. */
+export async function requestAfterSale(
+  db: Db,
+  uid: number,
+  id: number,
+  r: { type: number; desc: string },
+): Promise<OrderRecord> {
+  const row = await db.transaction().execute(async (trx) => {
+    const order = await forAction(trx, uid, id, 'request');
+    const moved = await move(trx, order, 'request', OrderStatus.AFTER_SALE, {
+      u_sh_time: chinaTime(),
+      u_sh_type: r.type,
+      u_sh_desc: r.desc,
+      a_sh_time: null,
+      a_sh_desc: '',
+    });
+    const keeper = await keeperOf(trx, order.sid);
+    if (keeper) {
+      const kind = r.type === AfterSaleType.RETURN ? '退货' : '换货';
+      await sendMessage(trx, {
+        userId: keeper,
+        desc: `买家申请${kind}：${order.order_num}`,
+        url: pages.keeper(order.id),
+      });
+    }
+    return moved;
+  });
+  return orderRecordOf(db, row);
+}
+
+/** Withdraws an open request: the order waits for the receipt again, the request stays as history. */
+export async function withdrawAfterSale(db: Db, uid: number, id: number): Promise<OrderRecord> {
+  const row = await db.transaction().execute(async (trx) => {
+    const order = await forAction(trx, uid, id, 'withdraw');
+    return move(trx, order, 'withdraw', OrderStatus.SHIPPED);
+  });
+  return orderRecordOf(db, row);
+}
+
+/** Operator: a paid order leaves the store (2 → 3). */
+async function ship(db: Db, orderId: number, company: string, trackingNo: string): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('shop_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    if (!order) throw new UsageError(`no shop order ${orderId}`);
+    if (order.status !== OrderStatus.PAID) {
+      throw new UsageError(
+        `shop order ${orderId} is ${orderStatusText(order.status)} (status ${order.status}); only a paid order (2) ships`,
+      );
+    }
+    const moved = await trx
+      .updateTable('shop_orders')
+      .set({
+        status: OrderStatus.SHIPPED,
+        express_time: chinaTime(),
+        express_name: company,
+        express_num: trackingNo,
+        update_time: chinaTime(),
+      })
+      .where('id', '=', orderId)
+      .where('status', '=', OrderStatus.PAID)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new UsageError(`shop order ${orderId} changed meanwhile; try again`);
+    await sendMessage(trx, {
+      userId: order.uid,
+      desc: `您的订单已发货：${company} ${trackingNo}`,
+      url: pages.buyer(orderId),
+    });
+    return `shop order ${orderId}: status 2 → 3 (shipped by ${company}, ${trackingNo})`;
+  });
+}
+
+/**
+ * Operator's answer to an open request (5): an accepted return is refunded and ends the order
+ * (6); an accepted exchange sends new goods (3); a refusal leaves the goods with the buyer (3).
+ */
+async function afterSale(db: Db, orderId: number, accept: boolean, reply: string): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('shop_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    if (!order) throw new UsageError(`no shop order ${orderId}`);
+    if (order.status !== OrderStatus.AFTER_SALE) {
+      throw new UsageError(
+        `shop order ${orderId} is ${orderStatusText(order.status)} (status ${order.status}); no open after-sale request`,
+      );
+    }
+    const now = chinaTime();
+    const isReturn = order.u_sh_type === AfterSaleType.RETURN;
+    const refund = accept && isReturn;
+    const note = reply.trim() || (accept ? (isReturn ? '同意退货，货款已退回' : '同意换货') : '售后申请未通过');
+    const to = refund ? OrderStatus.CANCELLED : OrderStatus.SHIPPED;
+    const moved = await trx
+      .updateTable('shop_orders')
+      .set({
+        status: to,
+        a_sh_time: now,
+        a_sh_desc: note,
+        update_time: now,
+        ...(refund ? { is_tk: 1, tk_money_fen: order.pay_money_fen, tk_time: now } : {}),
+      })
+      .where('id', '=', orderId)
+      .where('status', '=', OrderStatus.AFTER_SALE)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new UsageError(`shop order ${orderId} changed meanwhile; try again`);
+    await sendMessage(trx, {
+      userId: order.uid,
+      desc: `您的售后申请已处理：${note}`,
+      url: pages.buyer(orderId),
+    });
+    return `shop order ${orderId}: status 5 → ${to} (${accept ? 'accepted' : 'refused'}${refund ? `, refunded ${fenToText(order.pay_money_fen)}` : ''}: ${note})`;
+  });
+}
+
+/** Plugs store review, shipping and after-sale answers into the operator commands. */
+export function registerShopOps(): void {
+  registerStoreReviews();
+  shopOps.ship = ship;
+  shopOps.afterSale = afterSale;
+}
