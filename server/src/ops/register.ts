@@ -1,10 +1,12 @@
 import { registerTradeReviews } from '../services/trade-review.ts';
 import { registerRanchReviews } from '../services/ranch-review.ts';
 import { registerShopOps } from '../services/shop-orders.ts';
+import { registerPolicyReviews } from '../services/policy-review.ts';
 
 // Subsystems add their reviewable kinds and shop operations here.
 export function registerOps(): void {
   registerTradeReviews();
   registerRanchReviews();
   registerShopOps();
+  registerPolicyReviews();
 }

@@ -10,6 +10,8 @@ import { tradeRoutes } from './trade.ts';
 import { ranchRoutes } from './ranch.ts';
 import { feedbackRoutes } from './feedback.ts';
 import { shopRoutes } from './shop.ts';
+import { circleRoutes } from './circle.ts';
+import { policyRoutes } from './policy.ts';
 
 /** Every route file, in registration order; a subsystem adds its own line here. */
 export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
@@ -23,4 +25,6 @@ export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   ranchRoutes,
   feedbackRoutes,
   shopRoutes,
+  circleRoutes,
+  policyRoutes,
 ];

@@ -5,6 +5,8 @@ import { seedMarket } from './market.ts';
 import { seedPortal } from './portal.ts';
 import { seedRanch } from './ranch.ts';
 import { seedShop } from './shop.ts';
+import { seedCircle } from './circle.ts';
+import { seedPolicy } from './policy.ts';
 
 export interface SeedContext {
   /** The seeding moment, China time. */
@@ -17,4 +19,12 @@ export interface SeedContext {
 export type SeedModule = (trx: Transaction<Database>, ctx: SeedContext) => Promise<void>;
 
 /** Every subsystem's seed, run in order after the accounts exist; a subsystem adds its own line here. */
-export const seedModules: SeedModule[] = [seedBoard, seedMarket, seedPortal, seedRanch, seedShop];
+export const seedModules: SeedModule[] = [
+  seedBoard,
+  seedMarket,
+  seedPortal,
+  seedRanch,
+  seedShop,
+  seedCircle,
+  seedPolicy,
+];

@@ -5,6 +5,7 @@ import * as market from './003-market.ts';
 import * as trade from './004-trade.ts';
 import * as ranch from './005-ranch.ts';
 import * as shop from './006-shop.ts';
+import * as policy from './007-policy.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-trade': trade,
   '005-ranch': ranch,
   '006-shop': shop,
+  '007-policy': policy,
 };

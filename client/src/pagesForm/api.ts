@@ -1,0 +1,31 @@
+import type { Page } from '@kestrum/protocol';
+import { post } from '../core/request.ts';
+import { logPageRecord, type ApplicationRecord, type FieldDef, type LogTab, type PolicyForm } from './fields.ts';
+
+// The policy application paths. A refused call never completes: the server's message says why.
+
+export function policyForm(id: string | number): Promise<PolicyForm | null> {
+  return post<PolicyForm | null>({ model: 'form/list', id });
+}
+
+/** A new application for form `id`, or with `lid` the resubmission of a returned record. */
+export function saveApplication(id: number, info: FieldDef[], lid?: number): Promise<unknown> {
+  return post({ model: 'form/save', ...(lid !== undefined ? { lid } : {}), id, info });
+}
+
+export async function applicationPage(
+  tab: LogTab,
+  page: number,
+  pageSize: number,
+  fid?: string,
+): Promise<ApplicationRecord[]> {
+  const answer = await post<Page<ApplicationRecord> | ApplicationRecord[] | null>(
+    logPageRecord(tab, page, pageSize, fid),
+  );
+  if (Array.isArray(answer)) return answer;
+  return Array.isArray(answer?.data) ? answer.data : [];
+}
+
+export function application(id: string | number): Promise<ApplicationRecord | null> {
+  return post<ApplicationRecord | null>({ model: 'form/log', id });
+}

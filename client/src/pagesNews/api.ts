@@ -1,0 +1,65 @@
+import type { Page } from '@kestrum/protocol';
+import { post } from '../core/request.ts';
+
+// The news paths, the policy list of "政策扶持" and the favourite mark of a news item.
+
+/** A news row; the detail adds `content` and `is_favorites`. */
+export interface NewsRecord {
+  id: number;
+  title: string;
+  cover: string;
+  create_time: string;
+  content?: string;
+  is_favorites?: boolean;
+}
+
+export interface NewsCategory {
+  id: number;
+  title: string;
+}
+
+/** A policy open for application, as "政策扶持" lists it. */
+export interface PolicySummary {
+  id: number;
+  title: string;
+  desc: string;
+  cover: string;
+  bg_img: string;
+}
+
+/** Target kind of a news item for `user/dzsc`, and its favourite action. */
+const NEWS_KIND = 1;
+const FAVOURITE = 1;
+
+const rows = <T>(answer: Page<T> | T[] | null | undefined): T[] =>
+  Array.isArray(answer) ? answer : Array.isArray(answer?.data) ? answer.data : [];
+
+export async function policySummaries(): Promise<PolicySummary[]> {
+  return rows(await post<Page<PolicySummary> | PolicySummary[] | null>({ model: 'form/list', from: 'zcfc' }));
+}
+
+export async function newsCategories(): Promise<NewsCategory[]> {
+  return rows(await post<NewsCategory[] | null>({ model: 'newsCate', from: 'list' }));
+}
+
+/** The query record of the news screen; `cid` is the chosen category's id. */
+export interface NewsQuery {
+  model: 'news';
+  page: number;
+  pageSize: number;
+  cid?: number;
+}
+
+export async function newsPage(query: NewsQuery): Promise<NewsRecord[]> {
+  return rows(await post<Page<NewsRecord> | null>({ ...query }));
+}
+
+/** One item by the detail page's own query. */
+export function newsItem(query: Record<string, unknown>): Promise<NewsRecord | null> {
+  return post<NewsRecord | null>({ ...query, model: 'news' });
+}
+
+/** Switches the favourite of a news item; the server decides on or off from its own record. */
+export function toggleFavourite(id: number): Promise<unknown> {
+  return post({ model: 'user/dzsc', id, type: FAVOURITE, from: NEWS_KIND });
+}
