@@ -1,0 +1,50 @@
+import { ref } from 'vue';
+import { commentPage, pictures, postDetail, sendMark, type CommentRecord, type PostRecord } from './api.ts';
+import { applyMark, COMMENT, markRecord, type MarkType } from './marks.ts';
+
+/**
+ * The post detail's state: the post, the comment field and pane, and the comment list's query.
+ * `reloadComments` asks the paged list to start again from page 1.
+ */
+export function usePostDetail(reloadComments: () => unknown) {
+  const info = ref<PostRecord | null>(null);
+  const comment = ref('');
+  const showpl = ref(false);
+  const commentlist = ref<CommentRecord[]>([]);
+  const total = ref(0);
+  let asked = 0;
+
+  /** Nothing shows until the post is here; a post that never comes leaves the screen blank. */
+  async function load(id: string): Promise<void> {
+    const answer = await postDetail(id);
+    if (!answer || typeof answer !== 'object') return;
+    info.value = { ...answer, imgs: pictures(answer.imgs), sc: Boolean(answer.sc), dz: Boolean(answer.dz) };
+  }
+
+  /** One page of comments; the latest answer's `total` is the count shown. */
+  async function query(page: number, size: number): Promise<CommentRecord[]> {
+    const post = info.value;
+    if (!post) return [];
+    const mine = ++asked;
+    const answer = await commentPage(post.id, page, size);
+    // An answer to an older request would put back a stale count.
+    if (mine === asked) total.value = answer.total;
+    return answer.rows;
+  }
+
+  /** Sends one mark; a refused call changes nothing, and the comment stays in the open pane. */
+  async function mark(type: MarkType): Promise<void> {
+    const post = info.value;
+    if (!post) return;
+    await sendMark(markRecord(post.id, type, comment.value));
+    if (type !== COMMENT) {
+      applyMark(post, type);
+      return;
+    }
+    showpl.value = false;
+    comment.value = '';
+    reloadComments();
+  }
+
+  return { info, comment, showpl, commentlist, total, load, query, mark };
+}
