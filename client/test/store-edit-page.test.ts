@@ -223,9 +223,11 @@ describe('the region, the place and the logo', () => {
     await render(EMPTY);
     await input('region').trigger('click');
     await loadRegionTree();
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await flushPromises();
+    // The picker is a lazy component: on a busy machine it can take more than one turn to appear.
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.find('.van-picker__confirm').exists()).toBe(true);
+    });
     await wrapper.find('.van-picker__confirm').trigger('click');
     await flushPromises();
     await submitButton().trigger('click');
