@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { repoRoot } from './paths.ts';
+import path from 'node:path';
+import { clientDist, repoRoot } from './paths.ts';
 
 /** Builds the client once for the whole run; E2E_SKIP_BUILD=1 reuses client/dist as it is. */
 export default function setup(): void {
@@ -7,7 +8,23 @@ export default function setup(): void {
   const started = Date.now();
   // Vitest sets NODE_ENV=test, which would make Vite build Vue's development bundle.
   const env = { ...process.env, NODE_ENV: 'production' };
-  const result = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: repoRoot, env, encoding: 'utf8' });
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', clientDist, '--emptyOutDir'], {
+    cwd: path.join(repoRoot, 'client'),
+    env,
+    encoding: 'utf8',
+  });
+  if (result.status === 0) {
+    const zipped = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'scripts', 'precompress.ts'), clientDist],
+      {
+        cwd: repoRoot,
+        env,
+        encoding: 'utf8',
+      },
+    );
+    if (zipped.status !== 0) throw new Error(`precompress failed:\n${zipped.stdout}\n${zipped.stderr}`);
+  }
   if (result.status !== 0) {
     throw new Error(`client build failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
