@@ -38,6 +38,16 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'stress',
+          environment: 'node',
+          // Each file starts real server processes and kills them.
+          include: ['server/test/stress/**/*.test.ts'],
+          pool: 'forks',
+          testTimeout: 120_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],

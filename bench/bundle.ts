@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { spawnSync } from 'node:child_process';
 import { int, printTable } from './table.ts';
 
 /** Gzip bytes of JS+CSS the home route may load at first paint. */
@@ -28,19 +27,10 @@ interface ManifestChunk {
   file: string;
   src?: string;
   isEntry?: boolean;
+  isDynamicEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
   css?: string[];
-}
-
-/** Runs the client build; on failure prints the end of its output and returns false. */
-export function buildClient(root: string): boolean {
-  console.log('building client (npm run build -w client)…');
-  const res = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, encoding: 'utf8' });
-  if (res.status === 0) return true;
-  const out = `${res.stdout ?? ''}${res.stderr ?? ''}`.trimEnd().split('\n').slice(-25).join('\n');
-  console.log(`client build failed (exit ${res.status ?? res.signal}):\n${out}`);
-  return false;
 }
 
 interface Tag {
@@ -183,4 +173,50 @@ export function printBundle(report: BundleReport): void {
   const over = report.total - BUDGET_BYTES;
   console.log(over > 0 ? `over budget by ${int(over)} bytes` : `within budget (${int(-over)} bytes to spare)`);
   for (const n of report.notes) console.log(`note: ${n}`);
+}
+
+export interface RouteChunk {
+  /** The page's source, e.g. `src/pages/gx/gx.vue`. */
+  src: string;
+  /** Gzip bytes of the page's own JS and CSS. */
+  own: number;
+  /** Gzip bytes of the shared chunks it needs beyond what the entry already loaded. */
+  shared: number;
+}
+
+const gzipOf = (dist: string, file: string) =>
+  zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length;
+
+/** Every page's own chunk, from the Vite manifest; null without one. */
+export function routeChunks(dist: string): RouteChunk[] | null {
+  const manifestFile = path.join(dist, '.vite', 'manifest.json');
+  if (!fs.existsSync(manifestFile)) return null;
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>;
+  const closure = (key: string, into = new Set<string>()) => {
+    if (into.has(key) || !manifest[key]) return into;
+    into.add(key);
+    for (const k of manifest[key].imports ?? []) closure(k, into);
+    return into;
+  };
+  const atStart = new Set<string>();
+  for (const [key, c] of Object.entries(manifest)) if (c.isEntry) closure(key, atStart);
+  const filesOf = (key: string) => [manifest[key].file, ...(manifest[key].css ?? [])];
+  const rows: RouteChunk[] = [];
+  for (const [key, c] of Object.entries(manifest)) {
+    if (!c.isDynamicEntry || !/^src\/pages[^/]*\/.+\.vue$/.test(c.src ?? key)) continue;
+    const extra = [...closure(key)].filter((k) => k !== key && !atStart.has(k));
+    rows.push({
+      src: c.src ?? key,
+      own: filesOf(key).reduce((sum, f) => sum + gzipOf(dist, f), 0),
+      shared: extra.flatMap(filesOf).reduce((sum, f) => sum + gzipOf(dist, f), 0),
+    });
+  }
+  return rows.sort((a, b) => b.own + b.shared - (a.own + a.shared));
+}
+
+export function printRouteChunks(rows: RouteChunk[]): void {
+  printTable(
+    ['page', ' own JS+CSS gzip B', ' shared beyond entry B'],
+    rows.map((r) => [r.src, int(r.own), int(r.shared)]),
+  );
 }

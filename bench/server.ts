@@ -1,26 +1,33 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import autocannon, { type Result } from 'autocannon';
 import { loadSettings, type Settings } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/db/index.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { seed } from '../server/src/seed/index.ts';
 import { buildApp } from '../server/src/app.ts';
 import { int, printTable } from './table.ts';
 
 export interface Probe {
+  /** Shown in the tables; several probes may share a path. */
+  name: string;
   path: string;
   body: Record<string, unknown>;
 }
 
 /** Paths every launch of the app asks for; both are plain reads. */
-export const probes: Probe[] = [
-  { path: 'config', body: { key: 'config', model: 'config' } },
-  { path: 'funt', body: { type: 2, model: 'funt' } },
+export const launchProbes: Probe[] = [
+  { name: 'config', path: 'config', body: { key: 'config', model: 'config' } },
+  { name: 'funt', path: 'funt', body: { type: 2, model: 'funt' } },
 ];
+
+/** The list paths under load: a board page, one offer with many bids, a shop page, a circle page. */
+export function listProbes(hotOfferId: number): Probe[] {
+  return [
+    { name: 'supply/list page', path: 'supply/list', body: { page: 1, pageSize: 20 } },
+    { name: 'supply/list id', path: 'supply/list', body: { id: hotOfferId } },
+    { name: 'shop/product page', path: 'shop/product', body: { page: 1 } },
+    { name: 'circle/list page', path: 'circle/list', body: { page: 1 } },
+  ];
+}
 
 export interface LoadOptions {
   seconds: number;
@@ -38,11 +45,15 @@ interface Figures {
 }
 
 export interface ServerRow {
-  path: string;
+  name: string;
   answerBytes: number;
   real: Figures;
   bare: Figures;
 }
+
+/** Real req/s at least half the bare route's, and a p99 at most twice the bare one. */
+export const MIN_RATIO = 0.5;
+export const MAX_P99_FACTOR = 2;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HOST = '127.0.0.1';
@@ -72,16 +83,16 @@ async function load(url: string, body: string, opts: LoadOptions): Promise<Figur
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors, non2xx: result.non2xx };
 }
 
-/** The real app on a throwaway seeded SQLite database, against a bare Fastify that replays its answers. */
-export async function benchServer(opts: LoadOptions): Promise<ServerRow[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-bench-'));
+/**
+ * The real app on a seeded SQLite database under `dataDir`, against a bare Fastify that replays
+ * the real answer of each probe byte for byte; one run at a time.
+ */
+export async function benchServer(opts: LoadOptions, dataDir: string, probes: Probe[]): Promise<ServerRow[]> {
   const settings: Settings = { ...loadSettings({}), dataDir, databaseUrl: '', clientDir: '' };
   const db = openDatabase(settings);
   let real: FastifyInstance | undefined;
   const bare = Fastify({ logger: false });
   try {
-    await migrateToLatest(db);
-    await seed(db, settings);
     real = await buildApp({ settings, db, logger: false });
     await real.listen({ host: HOST, port: 0 });
 
@@ -89,43 +100,50 @@ export async function benchServer(opts: LoadOptions): Promise<ServerRow[]> {
     for (const probe of probes) {
       const answer = await answerOf(urlOf(real, probe.path), JSON.stringify(probe.body));
       const code = (JSON.parse(answer.toString('utf8')) as { code?: unknown }).code;
-      if (code !== 200) console.warn(`warning: ${probe.path} answered envelope code ${String(code)}`);
-      answers.set(probe.path, answer);
+      if (code !== 200) console.warn(`warning: ${probe.name} answered envelope code ${String(code)}`);
+      answers.set(probe.name, answer);
+    }
+    // One bare route per probe name, so two probes of one path replay their own answers.
+    for (const probe of probes) {
+      const answer = answers.get(probe.name)!;
       // Same body parsing as the real route, none of its work.
-      bare.post(`/api/${probe.path}`, (_req, reply) => reply.header('content-type', JSON_TYPE).send(answer));
+      bare.post(`/api/${bareKey(probe)}`, (_req, reply) => reply.header('content-type', JSON_TYPE).send(answer));
     }
     await bare.listen({ host: HOST, port: 0 });
 
     const rows: ServerRow[] = [];
     for (const probe of probes) {
       const body = JSON.stringify(probe.body);
-      const answer = answers.get(probe.path)!;
-      const replayed = await answerOf(urlOf(bare, probe.path), body);
-      if (!replayed.equals(answer)) throw new Error(`bare ${probe.path} does not replay the real answer`);
+      const answer = answers.get(probe.name)!;
+      const replayed = await answerOf(urlOf(bare, bareKey(probe)), body);
+      if (!replayed.equals(answer)) throw new Error(`bare ${probe.name} does not replay the real answer`);
       // One run at a time: runs in parallel would share the CPU.
       const realFigures = await load(urlOf(real, probe.path), body, opts);
-      const bareFigures = await load(urlOf(bare, probe.path), body, opts);
-      rows.push({ path: probe.path, answerBytes: answer.length, real: realFigures, bare: bareFigures });
+      const bareFigures = await load(urlOf(bare, bareKey(probe)), body, opts);
+      rows.push({ name: probe.name, answerBytes: answer.length, real: realFigures, bare: bareFigures });
     }
     return rows;
   } finally {
     await bare.close();
     await real?.close();
     await db.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+const bareKey = (probe: Probe) => probe.name.replace(/[^\w/]+/g, '-');
+
+export const ratioOf = (r: ServerRow) => r.real.rps / r.bare.rps;
 
 export function printServerRows(rows: ServerRow[]): void {
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   printTable(
-    ['path', ' answer B', ' real req/s', ' bare req/s', ' real/bare', ' real p99', ' bare p99'],
+    ['case', ' answer B', ' real req/s', ' bare req/s', ' real/bare', ' real p99', ' bare p99'],
     rows.map((r) => [
-      r.path,
+      r.name,
       int(r.answerBytes),
       int(r.real.rps),
       int(r.bare.rps),
-      (r.real.rps / r.bare.rps).toFixed(2),
+      ratioOf(r).toFixed(2),
       ms(r.real.p99),
       ms(r.bare.p99),
     ]),
@@ -135,7 +153,7 @@ export function printServerRows(rows: ServerRow[]): void {
       ['real', r.real],
       ['bare', r.bare],
     ] as const) {
-      if (f.errors || f.non2xx) console.log(`note: ${r.path} ${side}: ${f.errors} errors, ${f.non2xx} non-2xx answers`);
+      if (f.errors || f.non2xx) console.log(`note: ${r.name} ${side}: ${f.errors} errors, ${f.non2xx} non-2xx answers`);
     }
   }
 }

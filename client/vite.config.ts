@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { serviceWorker } from './sw-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -47,6 +48,12 @@ export default defineConfig(({ mode }) => {
       vue(),
       // Vant on demand: each used component brings only its own code and style.
       Components({ resolvers: [VantResolver()], dts: false }),
+      // /sw.js: the app works offline and can be installed.
+      serviceWorker({
+        entry: 'src/sw/worker.ts',
+        home: 'src/pages/index/index.vue',
+        publicShell: ['/manifest.webmanifest', '/icons/icon-192.png'],
+      }),
     ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

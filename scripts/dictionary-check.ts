@@ -283,18 +283,42 @@ export function missingTexts(texts: Iterable<string>, dict: Record<string, strin
   return [...missing];
 }
 
-function main(): void {
+export interface Coverage {
+  found: number;
+  total: number;
+  /** Rounded down to one place, so 99.96 % never shows as 100 %. */
+  percent: number;
+}
+
+/** How many of the texts have a usable Tibetan entry. */
+export function coverage(texts: Iterable<string>, dict: Record<string, string>): Coverage {
+  const all = new Set(texts);
+  const found = all.size - missingTexts(all, dict).length;
+  return { found, total: all.size, percent: all.size === 0 ? 100 : Math.floor((found / all.size) * 1000) / 10 };
+}
+
+export function coverageLine(what: string, c: Coverage): string {
+  return `${what}: ${c.found} of ${c.total} have a Tibetan entry (${c.percent.toFixed(1)} %)`;
+}
+
+async function main(): Promise<void> {
   const texts = findClientTexts(clientSourceRoot);
   const missing = missingTexts(texts, boDictionary);
   for (const text of missing) console.log(text);
-  if (missing.length > 0) {
-    console.error(
-      `${missing.length} of ${texts.size} client texts have no Tibetan entry in server/src/seed/dictionary.ts`,
-    );
+  console.log(coverageLine('client texts', coverage(texts, boDictionary)));
+  // The seeded server texts count against the dictionary a fresh install serves.
+  const { seededTexts } = await import('./seeded-texts.ts');
+  const seeded = await seededTexts();
+  const seededMissing = missingTexts(seeded.texts.keys(), seeded.dictionary);
+  for (const text of seededMissing) console.log(`${text}\t(${seeded.texts.get(text)})`);
+  console.log(
+    coverageLine('seeded server texts the client looks up', coverage(seeded.texts.keys(), seeded.dictionary)),
+  );
+  console.log(`${Object.keys(boDictionary).length} entries in server/src/seed/dictionary.ts`);
+  if (missing.length > 0 || seededMissing.length > 0) {
+    console.error('texts without a Tibetan entry: add them at the end of server/src/seed/dictionary.ts');
     process.exitCode = 1;
-  } else {
-    console.log(`All ${texts.size} client texts have a Tibetan entry (${Object.keys(boDictionary).length} entries).`);
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();

@@ -120,6 +120,7 @@ async function main(): Promise<void> {
   const chromiumPath = ensureChromium();
   await vitest('unit');
   await vitest('api');
+  await vitest('stress');
   if (chromiumPath) {
     await vitest('e2e', { ...process.env, CHROMIUM_PATH: chromiumPath });
   } else {

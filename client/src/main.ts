@@ -6,12 +6,13 @@ import { createWebPlatform } from './platform/web.ts';
 import { createAppRouter } from './core/router.ts';
 import { installLang, language, t } from './core/lang.ts';
 import { useAppState } from './core/state.ts';
-import { call, installEnvelope, post, send } from './core/request.ts';
+import { REQUEST_TIMEOUT_MS, call, forgetAnswers, installEnvelope, post, send } from './core/request.ts';
 import { PERMISSION_EXPLANATIONS, vandu } from './core/vandu.ts';
 import { setListDefaults } from './core/paging.ts';
 import { launch } from './core/launch.ts';
 import { APP_PROPERTIES } from './core/app-properties.ts';
 import { connectPushStream } from './core/push-stream.ts';
+import { installOffline, isOnline } from './core/offline.ts';
 
 const pinia = createPinia();
 
@@ -37,19 +38,40 @@ state.restore();
 const router = createAppRouter();
 app.use(router);
 // 3. The text lookup; loading it starts the dictionary fetch (outside the envelope, token header only).
+// The stored dictionary is in use at once; offline the fetch is not even tried.
 app.config.globalProperties.t = t;
 app.config.globalProperties.language = language;
-void installLang(async () => {
-  const res = await fetch(`${state.baseUrl}lang`, { method: 'POST', headers: { token: state.token } });
-  return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
-});
+void installLang(
+  async (version) => {
+    if (!isOnline()) return null;
+    // The held version lets the server answer `unchanged` instead of the whole dictionary.
+    const res = await fetch(`${state.baseUrl}lang`, {
+      method: 'POST',
+      headers: version ? { token: state.token, 'content-type': 'application/json' } : { token: state.token },
+      body: version ? JSON.stringify({ version }) : undefined,
+      signal: AbortSignal.timeout?.(REQUEST_TIMEOUT_MS),
+    });
+    return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
+  },
+  // Texts Tibetan mode had to show in Chinese; sent quietly, outside the envelope too.
+  async (texts) => {
+    if (!isOnline()) return false;
+    const res = await fetch(`${state.baseUrl}lang/missing`, {
+      method: 'POST',
+      headers: { token: state.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ texts }),
+    });
+    return res.ok && Number(((await res.json()) as { code?: unknown }).code) === 200;
+  },
+);
 // 4–5. The envelope reads token, device and base address from the state at each call.
 installEnvelope({ state: () => state, currentPath: () => router.currentRoute.value.path });
 // 6. `post` and the utility service on every page and component.
 app.config.globalProperties.post = post;
 app.config.globalProperties.vandu = vandu;
-// 7. Mount.
+// 7. Mount; the offline banner goes above the app, the service worker comes after the load.
 app.mount('#app');
+installOffline(() => state.token, forgetAnswers);
 // 8. Paged-list defaults.
 setListDefaults({ emptyText: '暂无数据', footerMinRows: 20 });
 // 9. Permission explanations for the eight device operations.

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boDictionary } from '../../server/src/seed/dictionary.ts';
-import { clientSourceRoot, findClientTexts, missingTexts, textsInSource } from '../dictionary-check.ts';
+import {
+  clientSourceRoot,
+  coverage,
+  coverageLine,
+  findClientTexts,
+  missingTexts,
+  textsInSource,
+} from '../dictionary-check.ts';
+import { seededTexts } from '../seeded-texts.ts';
 
 const TIBETAN = /[\u0F00-\u0FFF]/u;
 const HAN = /\p{Script=Han}/u;
@@ -112,6 +120,52 @@ describe('missingTexts', () => {
   it('does not take inherited properties for entries', () => {
     expect(missingTexts(['toString', 'constructor'], {})).toEqual(['toString', 'constructor']);
   });
+});
+
+describe('coverage', () => {
+  const dict = { 确定: 'གཏན་འཁེལ', 取消: '', 提示: 'དྲན་སྐུལ' };
+  it.each([
+    ['all found', ['确定', '提示'], { found: 2, total: 2, percent: 100 }],
+    [
+      'an empty entry does not count, repeats count once',
+      ['确定', '取消', '确定'],
+      { found: 1, total: 2, percent: 50 },
+    ],
+    [
+      'many repeats of one text count once',
+      [...Array.from({ length: 1999 }, () => '确定'), '缺'],
+      { found: 1, total: 2, percent: 50 },
+    ],
+    ['nothing to cover', [], { found: 0, total: 0, percent: 100 }],
+  ])('%s', (_, texts, expected) => {
+    expect(coverage(texts, dict)).toEqual(expected);
+  });
+
+  it('rounds 1999 of 2000 down to 99.9', () => {
+    const many = Object.fromEntries(Array.from({ length: 1999 }, (_, i) => [`字${i}`, 'ཀ']));
+    const texts = [...Object.keys(many), '缺'];
+    expect(coverage(texts, many).percent).toBe(99.9);
+    expect(coverageLine('client texts', coverage(texts, many))).toBe(
+      'client texts: 1999 of 2000 have a Tibetan entry (99.9 %)',
+    );
+  });
+});
+
+describe('the seeded server texts the client looks up', () => {
+  it('are found, and all have an entry in the dictionary a fresh install serves', async () => {
+    const { texts, dictionary } = await seededTexts();
+    // Tiles, tabs, policy fields, lot kinds and status texts all come in.
+    expect([...new Set(texts.values())]).toEqual(
+      expect.arrayContaining([
+        'tiles.title',
+        'tabbar_tabs.text',
+        'policy_forms.info.label',
+        'supplies.type',
+        'shop_orders.status',
+      ]),
+    );
+    expect(missingTexts(texts.keys(), dictionary).map((text) => `${text} (${texts.get(text)})`)).toEqual([]);
+  }, 30_000);
 });
 
 describe('the Tibetan dictionary', () => {

@@ -29,6 +29,8 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel },
     bodyLimit: settings.bodyLimitBytes,
+    // Only behind a proxy that sets X-Forwarded-For may it name the client (the rate limits count by it).
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   const ctx: AppContext = { db, settings, providers: providers ?? createProviders(db, settings, app.log) };
@@ -45,7 +47,7 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
   await app.register(multipart, { throwFileSizeLimit: true });
   installErrorHandling(app);
 
-  const uploads = uploadsDir(settings.dataDir);
+  const uploads = uploadsDir(settings);
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, {
     root: uploads,

@@ -1,13 +1,12 @@
 import { loadSettings } from './settings.ts';
 import { openDatabase } from './db/index.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import { prepareDatabase } from './startup.ts';
 import { buildApp } from './app.ts';
-import { demoAccounts, seedIfEmpty } from './seed/index.ts';
+import { demoAccounts } from './seed/index.ts';
 
 const settings = loadSettings();
 const db = openDatabase(settings);
-await migrateToLatest(db);
-const seeded = await seedIfEmpty(db, settings);
+const seeded = await prepareDatabase(db, settings);
 const app = await buildApp({ settings, db });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

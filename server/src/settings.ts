@@ -4,8 +4,13 @@ import path from 'node:path';
 export interface Settings {
   port: number;
   host: string;
-  /** Folder for the SQLite file and uploads. */
+  /** Folder for the SQLite file (and the uploads, unless `uploadDir` names another). */
   dataDir: string;
+  /**
+   * Folder of uploaded files and their thumbnails; empty means DATA_DIR/uploads. Several server
+   * processes may share one: names are random and files appear by rename only.
+   */
+  uploadDir: string;
   /** When set, PostgreSQL is used instead of SQLite. */
   databaseUrl: string;
   /** Built client served at `/`; empty to serve the API only. */
@@ -32,6 +37,15 @@ export interface Settings {
   uploadMaxFileBytes: number;
   /** Largest JSON body accepted. */
   bodyLimitBytes: number;
+  /** Failed logins of one phone within the login window before further tries are refused. */
+  loginMaxTriesPerPhone: number;
+  /** Failed logins from one client address within the login window. */
+  loginMaxPerAddress: number;
+  loginWindowSeconds: number;
+  /** Text-message codes one client address may ask for per (China) day, over all phones. */
+  smsPerAddressDaily: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
   /** Deposit of a supply order as a share of the locked price, above 0 and below 1. */
   depositShare: number;
   logLevel: string;
@@ -73,6 +87,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
     dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), text(env, 'DATA_DIR', path.join(root, 'data'))),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.UPLOAD_DIR) : '',
     databaseUrl: text(env, 'DATABASE_URL', ''),
     clientDir: path.resolve(env.INIT_CWD ?? process.cwd(), text(env, 'CLIENT_DIR', path.join(root, 'client/dist'))),
     seedPassword: text(env, 'SEED_PASSWORD', 'kestrum123'),
@@ -91,6 +106,11 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxVideoBytes: int(env, 'UPLOAD_MAX_VIDEO_BYTES', 100 * MB),
     uploadMaxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', 20 * MB),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1 * MB),
+    loginMaxTriesPerPhone: int(env, 'LOGIN_MAX_TRIES_PER_PHONE', 10),
+    loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 50),
+    loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 15 * 60),
+    smsPerAddressDaily: int(env, 'SMS_PER_ADDRESS_DAILY', 30),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
     depositShare: share(env, 'DEPOSIT_SHARE', 0.2),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };

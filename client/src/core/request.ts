@@ -4,6 +4,8 @@ import { hideLoading, loading, toast } from './ui.ts';
 import { navigateBack, navigateTo, reLaunch, redirectTo, releaseNavLock, switchTab } from './nav.ts';
 import { LOGIN } from './pages.ts';
 import type { AppState } from './state.ts';
+import { answerKey, createAnswerCache, deviceStore, isReadPath, type AnswerCache } from './answer-cache.ts';
+import { OFFLINE_MSG, isOnline, markFresh, markStale } from './offline.ts';
 
 /** A request record: the server path in `model` plus the call's own fields. */
 export interface RequestRecord {
@@ -26,6 +28,10 @@ export interface EnvelopeDeps {
   open: (url: string, urlType: number) => void;
   openLogin: () => void;
   currentPath: () => string;
+  /** False when the device knows it has no network: nothing is sent then. */
+  online: () => boolean;
+  /** The last answers of reads, standing in when a read gets no answer. */
+  answers: AnswerCache;
 }
 
 /** Opens an address the way `url_type` says. */
@@ -60,6 +66,8 @@ export function installEnvelope(d: Partial<EnvelopeDeps> & Pick<EnvelopeDeps, 's
     hideLoading,
     open: openByType,
     openLogin: () => void navigateTo(LOGIN),
+    online: isOnline,
+    answers: createAnswerCache(deviceStore()),
     ...d,
   };
 }
@@ -122,17 +130,27 @@ export function requestHeaders(state: AppState): Record<string, string> {
   };
 }
 
+/** A read's last answer standing in for one that did not come. */
+class Kept {
+  constructor(readonly data: unknown) {}
+}
+
 /**
- * Sends one request record to `baseUrl + model` and gives back the envelope as
- * it came, without the answer rules; rejects on a transport failure.
+ * Sends one record and gives back the envelope as it came. On a transport failure `failed` decides,
+ * before the indicator goes: it throws, or gives a stand-in.
  */
-export async function call<T>(record: RequestRecord): Promise<Partial<Envelope<T>>> {
-  const d = need();
+async function transport<T>(
+  d: EnvelopeDeps,
+  record: RequestRecord,
+  failed: (err: unknown) => Promise<Kept>,
+): Promise<Partial<Envelope<T>> | Kept> {
   const state = d.state();
   const controller = new AbortController();
   const timeout = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   const indicator = setTimeout(() => d.showLoading('请求中~'), LOADING_DELAY_MS);
   try {
+    // Without network nothing goes out.
+    if (!d.online()) throw new TypeError('offline');
     const res = await d.fetch(state.baseUrl + record.model, {
       method: 'POST',
       headers: requestHeaders(state),
@@ -142,8 +160,7 @@ export async function call<T>(record: RequestRecord): Promise<Partial<Envelope<T
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     return (await res.json()) as Partial<Envelope<T>>;
   } catch (err) {
-    d.toast(NETWORK_MSG);
-    throw err;
+    return await failed(err);
   } finally {
     clearTimeout(timeout);
     clearTimeout(indicator);
@@ -152,9 +169,52 @@ export async function call<T>(record: RequestRecord): Promise<Partial<Envelope<T
   }
 }
 
-/** Sends one request record and applies the answer rules: completes only on code 200. */
+/** Offline the network is missing; online it was too slow or failed on the way. */
+function failureText(d: EnvelopeDeps): string {
+  return d.online() ? NETWORK_MSG : OFFLINE_MSG;
+}
+
+/**
+ * Sends one request record to `baseUrl + model` and gives back the envelope as
+ * it came, without the answer rules; rejects on a transport failure.
+ */
+export async function call<T>(record: RequestRecord): Promise<Partial<Envelope<T>>> {
+  const d = need();
+  const answer = await transport<T>(d, record, async (err) => {
+    d.toast(failureText(d));
+    throw err;
+  });
+  return answer as Partial<Envelope<T>>;
+}
+
+/**
+ * Sends one request record and applies the answer rules: completes only on code 200.
+ * A read that gets no answer completes with its kept answer, if there is one; the answer rules
+ * belong to real answers and are not run again. Writes are never kept nor sent again.
+ */
 export async function send<T>(record: RequestRecord): Promise<T> {
-  return handleAnswer<T>(await call<T>(record));
+  const d = need();
+  const key = isReadPath(record.model) ? answerKey(record) : '';
+  const answer = await transport<T>(d, record, async (err) => {
+    const kept = key ? await d.answers.get(key) : undefined;
+    if (kept) return new Kept(kept.data);
+    d.toast(failureText(d));
+    throw err;
+  });
+  if (answer instanceof Kept) {
+    markStale(key);
+    return answer.data as T;
+  }
+  if (key && Number(answer.code) === Code.OK) {
+    markFresh(key);
+    void d.answers.put(key, answer.data);
+  }
+  return handleAnswer<T>(answer);
+}
+
+/** Drops every kept answer (another account must not see them). */
+export function forgetAnswers(): Promise<void> {
+  return need().answers.clear();
 }
 
 /** The `post` of every page: adds the device record and platform, then sends. */

@@ -1,4 +1,3 @@
-// Loaded on the first switch to Tibetan only: the font file is about 150 KB.
-import '@fontsource/noto-serif-tibetan/tibetan-400.css';
-import '@fontsource/noto-serif-tibetan/tibetan-700.css';
+// Loaded on the first switch to Tibetan only; the font file itself (about 150 KB) loads when
+// the first Tibetan letter is drawn.
 import './tibetan-font.css';

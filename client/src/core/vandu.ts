@@ -82,21 +82,42 @@ export async function uploadFile(file: Blob, name: string, savepath = ''): Promi
   return never();
 }
 
-async function pickThen(pick: () => Promise<{ file: Blob; name: string }>, savepath: string): Promise<UploadResult> {
-  let picked: { file: Blob; name: string };
+type Picked = { file: Blob; name: string };
+
+async function pickThen(
+  pick: () => Promise<Picked>,
+  savepath: string,
+  prepare?: (picked: Picked) => Promise<Picked>,
+): Promise<UploadResult> {
+  let picked: Picked;
   try {
     picked = await pick();
   } catch {
     // A cancelled picker ends the operation silently.
     return never();
   }
+  if (prepare) {
+    // Shrinking a camera photo takes a moment on a slow phone: hold taps as the upload will.
+    uploadProgress(0);
+    picked = await prepare(picked);
+  }
   return uploadFile(picked.file, picked.name, savepath);
 }
 
-/** Picks one picture and uploads it. */
+/** Shrinks a picked picture for the network; without the code for it (offline, say) the original goes. */
+async function shrink(picked: Picked): Promise<Picked> {
+  try {
+    const { preparePicture } = await import('./picture-prepare.ts');
+    return await preparePicture(picked.file, picked.name);
+  } catch {
+    return picked;
+  }
+}
+
+/** Picks one picture, shrinks it for the network and uploads it. */
 export function uploadimg(count = 1, sources: MediaSource[] = ALL_SOURCES, savepath = ''): Promise<UploadResult> {
   void count;
-  return pickThen(() => platform().media.pickImage(sources), savepath);
+  return pickThen(() => platform().media.pickImage(sources), savepath, shrink);
 }
 
 /** Picks or records one video and uploads it. */

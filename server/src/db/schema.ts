@@ -1,4 +1,6 @@
 import type { CoreTables } from './tables/core.ts';
 import type { DomainTables } from './tables/domain.ts';
+import type { LangTables } from './tables/lang.ts';
+import type { LimitTables } from './tables/limits.ts';
 
-export interface Database extends CoreTables, DomainTables {}
+export interface Database extends CoreTables, DomainTables, LangTables, LimitTables {}

@@ -2,6 +2,7 @@ import { registerTradeReviews } from '../services/trade-review.ts';
 import { registerRanchReviews } from '../services/ranch-review.ts';
 import { registerShopOps } from '../services/shop-orders.ts';
 import { registerPolicyReviews } from '../services/policy-review.ts';
+import { registerMissingTexts } from './missing-texts.ts';
 
 // Subsystems add their reviewable kinds and shop operations here.
 export function registerOps(): void {
@@ -9,4 +10,5 @@ export function registerOps(): void {
   registerRanchReviews();
   registerShopOps();
   registerPolicyReviews();
+  registerMissingTexts();
 }

@@ -9,6 +9,14 @@ import type { UserRow } from '../db/tables/core.ts';
 import { fields, openRoute, userRoute } from './define.ts';
 import { SMS_MSG, consumeCode, sendCode } from '../services/sms.ts';
 import { ownRanch } from '../services/ranch.ts';
+import {
+  LIMIT_MSG,
+  clientAddress,
+  loginLimits,
+  returnEvents,
+  takeEvents,
+  takeSmsAllowance,
+} from '../services/limits.ts';
 
 export const ACCOUNT_MSG = {
   badLogin: '手机号或密码错误',
@@ -59,7 +67,17 @@ const loginSchema = z.object({
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
 
-  openRoute(app, ctx, 'user/login', loginSchema, async ({ body }) => {
+  openRoute(app, ctx, 'user/login', loginSchema, async ({ body, request }) => {
+    // Every attempt counts until it succeeds: a guesser is stopped per phone and per address.
+    const phone = fields.phone.safeParse(body.phone);
+    const limits = loginLimits(ctx, clientAddress(request), phone.success ? phone.data : '');
+    const events = await takeEvents(db, limits, LIMIT_MSG.tooManyTries);
+    const answer = await logIn(body);
+    await returnEvents(db, events);
+    return answer;
+  });
+
+  async function logIn(body: z.infer<typeof loginSchema>): Promise<Answer<{ token: string }>> {
     let user: UserRow;
     if (body.login_type === LoginType.PASSWORD) {
       const phone = fields.phone.safeParse(body.phone);
@@ -86,10 +104,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (user.status !== 1) refuse(Code.FORBIDDEN, ACCOUNT_MSG.disabled);
     const token = await createSession(db, user.id, settings.sessionDays);
     return new Answer({ token }, ACCOUNT_MSG.loggedIn);
-  });
+  }
 
-  openRoute(app, ctx, 'sendMsg', z.object({ phone: fields.phone }), async ({ body }) => {
-    await sendCode(ctx, body.phone);
+  openRoute(app, ctx, 'sendMsg', z.object({ phone: fields.phone }), async ({ body, request }) => {
+    const events = await takeSmsAllowance(ctx, clientAddress(request));
+    // Only a message really sent counts against the address.
+    await sendCode(ctx, body.phone).catch(async (err: unknown) => {
+      await returnEvents(db, events);
+      throw err;
+    });
     return new Answer({ sent: true, seconds: settings.smsResendSeconds }, SMS_MSG.sent);
   });
 

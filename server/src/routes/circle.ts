@@ -56,7 +56,7 @@ const saveSchema = z
 const commentSchema = z.object({
   ...pageFields,
   from: z.coerce.number({ error: '参数错误：from' }).int().min(1, '参数错误：from').max(4, '参数错误：from'),
-  cid: z.coerce.number({ error: '参数错误：cid' }).int().positive('参数错误：cid'),
+  cid: z.coerce.number({ error: '参数错误：cid' }).int().positive('参数错误：cid').max(2_147_483_647, '参数错误：cid'),
 });
 
 /** The herders' circle: feed, search, one post, posting, own posts and comments. */

@@ -24,7 +24,7 @@ function parseJson<T>(text: string, fallback: T): T {
   }
 }
 
-/** Launch configuration, tab bar, dictionary, tiles, update check, uploads, sandbox payment. */
+/** Launch configuration, tab bar, tiles, update check, uploads, sandbox payment (the dictionary is in lang.ts). */
 export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
@@ -55,11 +55,6 @@ export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
       })),
       config: await readConfig(db, 'tabbar', {} as TabbarAnswer['config']),
     };
-  });
-
-  openRoute(app, ctx, 'lang', z.object({}), async () => {
-    const rows = await db.selectFrom('dictionary').selectAll().execute();
-    return Object.fromEntries(rows.map((r) => [r.zh, r.bo]));
   });
 
   openRoute(

@@ -15,7 +15,18 @@ export interface Call<B, U> {
 
 type Handler<S extends z.ZodType, U> = (call: Call<z.infer<S>, U>) => Promise<unknown> | unknown;
 
+export const BAD_CHAR_MSG = '内容包含无效字符';
+
+/** True when a text anywhere in the body holds a NUL, which PostgreSQL cannot store. */
+function hasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 20 || value === null || typeof value !== 'object') return false;
+  const items = Array.isArray(value) ? value : Object.entries(value).flat();
+  return items.some((v) => hasNul(v, depth + 1));
+}
+
 function parseBody<S extends z.ZodType>(schema: S, raw: unknown): z.infer<S> {
+  if (hasNul(raw)) refuse(Code.BAD_INPUT, BAD_CHAR_MSG);
   const result = schema.safeParse(raw ?? {});
   if (result.success) return result.data;
   const issue = result.error.issues[0];
@@ -25,7 +36,28 @@ function parseBody<S extends z.ZodType>(schema: S, raw: unknown): z.infer<S> {
   return refuse(Code.BAD_INPUT, custom || (field ? `${MSG.badInput}：${field}` : MSG.badInput));
 }
 
-function register(app: FastifyInstance, path: string, run: (request: FastifyRequest) => Promise<unknown>): void {
+/** A registered path and whether it needs login. */
+export interface RouteEntry {
+  path: string;
+  login: boolean;
+}
+
+const registered = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+/** Every path registered through `openRoute`/`userRoute` on this app, in registration order. */
+export function registeredPaths(app: FastifyInstance): readonly RouteEntry[] {
+  return registered.get(app) ?? [];
+}
+
+function register(
+  app: FastifyInstance,
+  path: string,
+  login: boolean,
+  run: (request: FastifyRequest) => Promise<unknown>,
+): void {
+  let list = registered.get(app);
+  if (!list) registered.set(app, (list = []));
+  list.push({ path, login });
   app.post(`/api/${path}`, async (request) => toEnvelope(await run(request)));
 }
 
@@ -37,7 +69,7 @@ export function openRoute<S extends z.ZodType>(
   schema: S,
   handler: Handler<S, UserRow | null>,
 ): void {
-  register(app, path, async (request) => {
+  register(app, path, false, async (request) => {
     const body = parseBody(schema, request.body);
     const { user } = await userFromToken(ctx.db, request);
     return handler({ body, user, ctx, request });
@@ -52,7 +84,7 @@ export function userRoute<S extends z.ZodType>(
   schema: S,
   handler: Handler<S, UserRow>,
 ): void {
-  register(app, path, async (request) => {
+  register(app, path, true, async (request) => {
     const state = await userFromToken(ctx.db, request);
     if (!state.user) refuse(Code.LOGIN_EXPIRED, state.reason === 'none' ? MSG.loginNeeded : MSG.loginExpired);
     const body = parseBody(schema, request.body);
@@ -62,7 +94,8 @@ export function userRoute<S extends z.ZodType>(
 
 /** Shared field schemas. */
 export const fields = {
-  id: z.coerce.number({ error: '参数错误：id' }).int().positive(),
+  // Ids are 32-bit on PostgreSQL: a larger one would fail in the database instead of here.
+  id: z.coerce.number({ error: '参数错误：id' }).int().positive().max(2_147_483_647),
   page: z.coerce.number().int().min(1).max(100000).default(1),
   size: z.coerce.number().int().min(1).max(100).optional(),
   phone: z

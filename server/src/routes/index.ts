@@ -12,6 +12,8 @@ import { feedbackRoutes } from './feedback.ts';
 import { shopRoutes } from './shop.ts';
 import { circleRoutes } from './circle.ts';
 import { policyRoutes } from './policy.ts';
+import { langRoutes } from './lang.ts';
+import { profileRoutes } from './profile.ts';
 
 /** Every route file, in registration order; a subsystem adds its own line here. */
 export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
@@ -27,4 +29,6 @@ export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   shopRoutes,
   circleRoutes,
   policyRoutes,
+  profileRoutes,
+  langRoutes,
 ];

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import { fields, openRoute, paging, userRoute } from './define.ts';
 import { seedPicture } from '../seed/pictures.ts';
 import { likeAnywhere } from '../services/text-search.ts';
+import { keywordList } from '../services/shop.ts';
 
 export const PORTAL_MSG = {
   noNews: '内容不存在',
@@ -27,6 +28,9 @@ const ORDER_TILES = [
   { index: 4, status: 4, title: '已完成', icon: 'order-done.svg' },
   { index: 5, status: 5, title: '售后中', icon: 'order-after-sale.svg' },
 ] as const;
+
+/** The columns of a news list row, which are its fields as they stand. */
+export const NEWS_ROW = ['id', 'cid', 'title', 'cover', 'create_time'] as const;
 
 export interface NewsRecord {
   id: number;
@@ -68,11 +72,17 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     'news',
     z.object({
       id: z.preprocess(optionalNumber, fields.id.optional()),
-      cid: z.preprocess(optionalNumber, z.coerce.number({ error: '参数错误：cid' }).int().positive().optional()),
+      cid: z.preprocess(
+        optionalNumber,
+        z.coerce.number({ error: '参数错误：cid' }).int().positive().max(2_147_483_647).optional(),
+      ),
       page: fields.page,
       pageSize: fields.size,
       limit: fields.size,
-      keywords: z.string().trim().max(50, '搜索内容太长').default(''),
+      keywords: z.preprocess(
+        (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+        z.string({ error: '搜索内容格式错误' }).trim().max(50, '搜索内容太长'),
+      ),
     }),
     async ({ body, user }) => {
       if (body.id !== undefined) {
@@ -108,14 +118,12 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { limit, offset } = paging(body, NEWS_PAGE);
       let q = db.selectFrom('news').where('status', '=', 1);
       if (body.cid !== undefined) q = q.where('cid', '=', body.cid);
-      if (body.keywords) q = q.where((eb) => likeAnywhere(eb.ref('title'), body.keywords));
+      // Each word in the headline or the article.
+      for (const word of keywordList(body.keywords)) {
+        q = q.where((eb) => eb.or([likeAnywhere(eb.ref('title'), word), likeAnywhere(eb.ref('content'), word)]));
+      }
       const [rows, count] = await Promise.all([
-        q
-          .select(['id', 'cid', 'title', 'cover', 'create_time'])
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        q.select(NEWS_ROW).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
         q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
       const data: NewsRecord[] = rows;

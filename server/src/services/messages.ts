@@ -1,7 +1,8 @@
 import { chinaTime } from '@kestrum/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { publish } from './push.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { MESSAGE_CHANNEL, wakeLocalStreams } from './push.ts';
 
 export interface NewMessage {
   userId: number;
@@ -11,7 +12,7 @@ export interface NewMessage {
   icon?: string;
 }
 
-/** Puts a message in a user's inbox and tells the user's open apps at once. */
+/** Puts a message in a user's inbox and tells the user's open apps, on whichever server they are. */
 export async function sendMessage(db: Kysely<Database>, m: NewMessage): Promise<number> {
   const row = await db
     .insertInto('messages')
@@ -26,9 +27,12 @@ export async function sendMessage(db: Kysely<Database>, m: NewMessage): Promise<
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // After the current work (a transaction may still be open), not inside it.
-  setImmediate(() =>
-    publish(m.userId, { title: m.fromName ?? '康牧', content: m.desc, payload: { url: m.url ?? '' } }),
-  );
+  if (isPostgres(db)) {
+    // Inside the caller's transaction: delivered on commit, dropped on rollback.
+    await sql`select pg_notify(${MESSAGE_CHANNEL}, ${`${row.id}:${m.userId}`})`.execute(db);
+  } else {
+    // The feed's read waits for the open transaction and sees only what it committed.
+    setImmediate(wakeLocalStreams);
+  }
   return row.id;
 }

@@ -106,6 +106,13 @@ export async function ownAddress(db: Db, uid: number, id: number): Promise<UserA
 export async function saveAddress(db: Db, uid: number, form: AddressForm): Promise<AddressRecord> {
   const saved = await db.transaction().execute(async (trx) => {
     const now = chinaTime();
+    // Holds the user's row: saves of one user count, pick the default and insert one after the
+    // other (PostgreSQL; SQLite runs them in turn anyway), so the cap and the one default hold.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ update_time: eb.ref('update_time') }))
+      .where('id', '=', uid)
+      .execute();
     const count = await trx
       .selectFrom('user_addresses')
       .select((eb) => eb.fn.countAll<number>().as('n'))

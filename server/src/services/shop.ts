@@ -151,6 +151,23 @@ export async function productRows(db: Q, products: readonly ProductCols[]): Prom
   return products.map((p) => productRow(p, stores.get(p.sid)));
 }
 
+const PRODUCT_ROW = ['id', 'sid', 'cid', 'title', 'cover', 'price_fen', 'old_price_fen', 'xl'] as const;
+
+/** Product rows of the given products in the order asked; ids without a product are left out. */
+export async function productRowsById(db: Q, ids: readonly number[]): Promise<ProductListRow[]> {
+  if (ids.length === 0) return [];
+  const found = await db
+    .selectFrom('products')
+    .select(PRODUCT_ROW)
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  const byId = new Map(found.map((p) => [p.id, p]));
+  return productRows(
+    db,
+    ids.flatMap((id) => byId.get(id) ?? []),
+  );
+}
+
 /** Sort codes of both menus: 0 none, 1 low to high, 2 high to low. */
 export type SortCode = 0 | 1 | 2;
 
@@ -164,22 +181,29 @@ export interface ProductQuery {
   offset: number;
 }
 
-/** Up to five words; each must appear in the title or the one-line description. */
+/** Up to five words of a search box; each must appear in one of the record's texts. */
 export function keywordList(text: string): string[] {
   return text.split(/\s+/).filter(Boolean).slice(0, 5);
 }
 
 /** A page of public products. Price ranks before sales when both sorts are chosen, then newest. */
 export async function productPage(db: Q, q: ProductQuery): Promise<{ data: ProductListRow[]; total: number }> {
+  // Public stores as a set rather than a join: with the join the count looked up the store of
+  // every product (about 36 ms at 50 000); this way it reads each store's index range.
   let base = db
     .selectFrom('products as p')
-    .innerJoin('stores as s', 's.id', 'p.sid')
     .where('p.status', '=', ProductStatus.ON_SALE)
-    .where('s.listed', '=', 1);
+    .where('p.sid', 'in', db.selectFrom('stores').select('stores.id').where('stores.listed', '=', 1));
   if (q.sid !== undefined) base = base.where('p.sid', '=', q.sid);
   if (q.cid !== undefined) base = base.where('p.cid', '=', q.cid);
   for (const word of keywordList(q.keywords)) {
-    base = base.where((eb) => eb.or([likeAnywhere(eb.ref('p.title'), word), likeAnywhere(eb.ref('p.desc'), word)]));
+    base = base.where((eb) =>
+      eb.or([
+        likeAnywhere(eb.ref('p.title'), word),
+        likeAnywhere(eb.ref('p.desc'), word),
+        likeAnywhere(eb.ref('p.content'), word),
+      ]),
+    );
   }
   let rows = base.select(['p.id', 'p.sid', 'p.cid', 'p.title', 'p.cover', 'p.price_fen', 'p.old_price_fen', 'p.xl']);
   if (q.price) rows = rows.orderBy('p.price_fen', q.price === 1 ? 'asc' : 'desc');

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { Code, chinaDay, chinaTime } from '@kestrum/protocol';
 import { refuse } from '../envelope.ts';
 import { sha256 } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { isPostgres } from '../db/dialect.ts';
 
 export const SMS_MSG = {
   sent: '验证码已发送',
@@ -21,6 +23,8 @@ export async function sendCode({ db, settings, providers }: AppContext, phone: s
   const now = Date.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   await db.transaction().execute(async (trx) => {
+    // Servers behind one address share the limits: two requests for one phone take turns.
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx);
     const last = await trx
       .selectFrom('sms_codes')
       .select('create_time')
@@ -68,8 +72,15 @@ export async function consumeCode({ db, settings }: AppContext, phone: string, c
   if (row.tries >= settings.smsMaxTries) refuse(Code.TOO_MANY, SMS_MSG.tooManyTries);
   const given = Buffer.from(codeHash(phone, code.trim()));
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
-    const tries = row.tries + 1;
-    await db.updateTable('sms_codes').set({ tries }).where('id', '=', row.id).execute();
+    // Counted in the database, so wrong tries made at the same time on several servers all count.
+    const bumped = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('tries', '<', settings.smsMaxTries)
+      .returning('tries')
+      .executeTakeFirst();
+    const tries = bumped?.tries ?? settings.smsMaxTries;
     refuse(
       tries >= settings.smsMaxTries ? Code.TOO_MANY : Code.BAD_INPUT,
       tries >= settings.smsMaxTries ? SMS_MSG.tooManyTries : SMS_MSG.wrong,
@@ -80,6 +91,7 @@ export async function consumeCode({ db, settings }: AppContext, phone: string, c
     .set({ used: 1 })
     .where('id', '=', row.id)
     .where('used', '=', 0)
+    .where('tries', '<', settings.smsMaxTries)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) refuse(Code.BAD_INPUT, SMS_MSG.wrong);
 }

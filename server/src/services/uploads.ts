@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { Code, chinaTime, type UploadResult } from '@kestrum/protocol';
 import { refuse } from '../envelope.ts';
 import type { AppContext } from '../context.ts';
+import type { Settings } from '../settings.ts';
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的文件',
@@ -65,8 +67,47 @@ export function sniff(head: Buffer): Sniffed | null {
   return null;
 }
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
+export function uploadsDir(settings: Pick<Settings, 'dataDir' | 'uploadDir'>): string {
+  return settings.uploadDir || path.join(settings.dataDir, 'uploads');
+}
+
+/** The list-size copy of a picture lives next to it under this suffix; the client derives its address the same way. */
+export const THUMB_SUFFIX = '.thumb.jpg';
+/** Longest side of a thumbnail: a list card at twice the phone's pixel density. */
+export const THUMB_MAX_SIDE = 480;
+/** Refuses to decode pictures larger than this (a small file can unpack to gigabytes). */
+const THUMB_MAX_INPUT_PIXELS = 100_000_000;
+
+// Each upload is read once: sharp's cache would only hold memory.
+sharp.cache(false);
+
+/**
+ * Writes `<name>.thumb.jpg` beside a stored picture and answers its address, or '' when the
+ * picture cannot be decoded: the upload stands either way and lists show the original.
+ */
+export async function makeThumbnail(dir: string, name: string, log: FastifyBaseLogger): Promise<string> {
+  const temp = path.join(dir, `.part-${crypto.randomBytes(12).toString('hex')}`);
+  try {
+    await sharp(path.join(dir, name), { limitInputPixels: THUMB_MAX_INPUT_PIXELS })
+      .rotate() // phone photos carry their orientation in EXIF
+      .resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 78, mozjpeg: true })
+      .timeout({ seconds: 20 })
+      .toFile(temp);
+    // By rename, so another server process sharing the folder never serves half a file.
+    await fs.promises.rename(temp, path.join(dir, name + THUMB_SUFFIX));
+    return `/uploads/${name}${THUMB_SUFFIX}`;
+  } catch (err) {
+    log.warn({ err, name }, 'no thumbnail for an uploaded picture');
+    await fs.promises.rm(temp, { force: true });
+    return '';
+  }
+}
+
+/** The upload answer: `thumb` only for pictures whose thumbnail could be made. */
+export interface StoredUpload extends UploadResult {
+  thumb?: string;
 }
 
 async function readHead(file: string): Promise<Buffer> {
@@ -88,8 +129,8 @@ export async function storeUpload(
   { db, settings }: AppContext,
   request: FastifyRequest,
   userId: number,
-): Promise<UploadResult> {
-  const dir = uploadsDir(settings.dataDir);
+): Promise<StoredUpload> {
+  const dir = uploadsDir(settings);
   await fs.promises.mkdir(dir, { recursive: true });
   const maxBytes = Math.max(settings.uploadMaxImageBytes, settings.uploadMaxVideoBytes);
   let temp = '';
@@ -125,7 +166,10 @@ export async function storeUpload(
       .insertInto('uploads')
       .values({ user_id: userId, name, kind: type.kind, mime: type.mime, size, create_time: chinaTime() })
       .execute();
-    return { url: `/uploads/${name}` };
+    const url = `/uploads/${name}`;
+    if (type.kind !== 'image') return { url };
+    const thumb = await makeThumbnail(dir, name, request.log);
+    return thumb ? { url, thumb } : { url };
   } finally {
     if (temp) await fs.promises.rm(temp, { force: true });
   }

@@ -465,7 +465,7 @@ describe.each(dialects)('on %s', (dialect) => {
     };
 
     it.each<{ sort: Sort; index: string; sorted: boolean }>([
-      { sort: {}, index: 'supplies_status', sorted: true },
+      { sort: {}, index: 'supplies_open', sorted: true },
       { sort: { starting_price: 1 }, index: 'supplies_status_price', sorted: true },
       { sort: { starting_price: 2 }, index: 'supplies_status_price', sorted: true },
       { sort: { weight: 1 }, index: 'supplies_status_weight', sorted: true },

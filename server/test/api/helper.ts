@@ -54,6 +54,8 @@ export async function build(overrides: Partial<Settings> = {}, dialect: Dialect 
     databaseUrl,
     clientDir: '',
     seedPassword: 'test-pass-1',
+    // Every injected request comes from one address; the address limits have their own tests.
+    smsPerAddressDaily: 1000,
     ...overrides,
   };
   const db = openDatabase(settings);

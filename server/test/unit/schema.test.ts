@@ -25,6 +25,8 @@ const CORE_TABLES = [
   'tabbar_tabs',
   'tiles',
   'dictionary',
+  'missing_texts',
+  'rate_events',
   'app_versions',
   'uploads',
   'payments',
@@ -748,6 +750,12 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
         q: 'select * from marks where uid = 1 and "from" = 3 and type = 1 order by id desc limit 20',
       },
       {
+        list: 'favourite products still on sale',
+        index: 'marks_user',
+        sorted: true,
+        q: 'select m.target_id from marks as m where m.uid = 1 and m."from" = 3 and m.type = 1 and exists (select p.id from products as p inner join stores as s on s.id = p.sid where p.id = m.target_id and p.status = 1 and s.listed = 1) order by m.id desc limit 20',
+      },
+      {
         list: 'trade ticker, newest first',
         index: 'trade_records_time',
         sorted: true,
@@ -794,6 +802,12 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
         index: 'user_addresses_user',
         sorted: true,
         q: 'select * from user_addresses where uid = 1 order by is_default desc, id desc',
+      },
+      {
+        list: 'rate limit events of one phone or address',
+        index: 'rate_events_subject_time',
+        sorted: false,
+        q: "select count(*) from rate_events where bucket = 'login-phone' and subject = '13800000001' and create_time >= '2025-03-01 08:00:00'",
       },
     ])('$list uses $index', async ({ index, sorted, q }) => {
       const plan = (await sql<{ detail: string }>`explain query plan ${sql.raw(q)}`.execute(db)).rows.map(

@@ -6,6 +6,9 @@ import * as trade from './004-trade.ts';
 import * as ranch from './005-ranch.ts';
 import * as shop from './006-shop.ts';
 import * as policy from './007-policy.ts';
+import * as limits from './008-limits.ts';
+import * as missingTexts from './009-missing-texts.ts';
+import * as benchIndexes from './010-bench-indexes.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005-ranch': ranch,
   '006-shop': shop,
   '007-policy': policy,
+  '008-limits': limits,
+  '009-missing-texts': missingTexts,
+  '010-bench-indexes': benchIndexes,
 };
