@@ -47,7 +47,8 @@ async function timePage(url: string, page: number, rounds: number): Promise<Page
 
 /** One request at a time against the real app: page 1 and a deep page of the offer board. */
 export async function timeBoard(dataDir: string, offers: number, openOffers: number, rounds: number) {
-  const settings: Settings = { ...loadSettings({}), dataDir, databaseUrl: '', clientDir: '' };
+  // Every page is worked out afresh: kept answers would hide how the queries grow.
+  const settings: Settings = { ...loadSettings({}), dataDir, databaseUrl: '', clientDir: '', answerReuseMs: 0 };
   const db = openDatabase(settings);
   const app = await buildApp({ settings, db, logger: false });
   try {

@@ -6,7 +6,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@kestrum/protocol';
 import type { Settings } from './settings.ts';
-import type { Db } from './db/index.ts';
+import { writeGeneration, type Db } from './db/index.ts';
+import { AnswerReuse } from './answer-reuse.ts';
 import type { AppContext } from './context.ts';
 import { envelope, installErrorHandling } from './envelope.ts';
 import { createProviders, type Providers } from './providers/index.ts';
@@ -33,7 +34,14 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
-  const ctx: AppContext = { db, settings, providers: providers ?? createProviders(db, settings, app.log) };
+  // Kept answers need to see every write; an instance that does not count them gets none.
+  const writes = writeGeneration(db);
+  const ctx: AppContext = {
+    db,
+    settings,
+    providers: providers ?? createProviders(db, settings, app.log),
+    answers: new AnswerReuse(writes ? settings.answerReuseMs : 0, writes ?? (() => 0)),
+  };
 
   // An empty JSON body counts as an empty record (the dictionary fetch sends none).
   const json = app.getDefaultJsonParser('error', 'error');

@@ -1,10 +1,13 @@
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { Providers } from './providers/index.ts';
+import type { AnswerReuse } from './answer-reuse.ts';
 
 /** What every handler and service reaches: one per running app. */
 export interface AppContext {
   db: Db;
   settings: Settings;
   providers: Providers;
+  /** Briefly kept answers of popular public reads. */
+  answers: AnswerReuse;
 }

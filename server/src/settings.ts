@@ -46,6 +46,8 @@ export interface Settings {
   smsPerAddressDaily: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** How long a popular public read's answer may be handed out again, in ms; 0 turns it off. */
+  answerReuseMs: number;
   /** Deposit of a supply order as a share of the locked price, above 0 and below 1. */
   depositShare: number;
   logLevel: string;
@@ -106,6 +108,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxVideoBytes: int(env, 'UPLOAD_MAX_VIDEO_BYTES', 100 * MB),
     uploadMaxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', 20 * MB),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1 * MB),
+    answerReuseMs: int(env, 'ANSWER_REUSE_MS', 1000),
     loginMaxTriesPerPhone: int(env, 'LOGIN_MAX_TRIES_PER_PHONE', 10),
     loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 50),
     loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 15 * 60),

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { WriteCounter } from '../answer-reuse.ts';
 
 export type Db = Kysely<Database>;
 
@@ -32,12 +33,25 @@ function reuseStatements(sqlite: SQLite.Database, max = 500): void {
   }) as typeof sqlite.prepare;
 }
 
+const counters = new WeakMap<Db, WriteCounter>();
+
+/** How many writes went through `db` so far; null for an instance that openDatabase did not open. */
+export function writeGeneration(db: Db): (() => number) | null {
+  const counter = counters.get(db);
+  return counter ? () => counter.generation : null;
+}
+
+function counted(db: Db, counter: WriteCounter): Db {
+  counters.set(db, counter);
+  return db;
+}
+
 /** Opens SQLite under DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
 export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db {
+  const counter = new WriteCounter();
   if (settings.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    return counted(new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [counter] }), counter);
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const file = path.join(settings.dataDir, 'kestrum.sqlite');
@@ -47,5 +61,8 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   reuseStatements(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return counted(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [counter] }),
+    counter,
+  );
 }

@@ -55,19 +55,35 @@ function query(body: BoardBody): BoardQuery {
   };
 }
 
+const always = { reuse: () => true };
+
 /** The supply-and-demand board: sale offers and purchase requests, pages, home preview and one record. */
 export function boardRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  openRoute(app, ctx, 'supply/list', boardSchema, ({ body, user }) => {
-    if (body.id !== undefined) return offerDetail(db, body.id, user?.id ?? null);
-    const { limit, offset } = window(body);
-    return offerPage(db, query(body), limit, offset);
-  });
+  openRoute(
+    app,
+    ctx,
+    'supply/list',
+    boardSchema,
+    ({ body, user }) => {
+      if (body.id !== undefined) return offerDetail(db, body.id, user?.id ?? null);
+      const { limit, offset } = window(body);
+      return offerPage(db, query(body), limit, offset);
+    },
+    always,
+  );
 
-  openRoute(app, ctx, 'WantBuy/list', boardSchema, ({ body, user }) => {
-    if (body.id !== undefined) return requestDetail(db, body.id, user?.id ?? null);
-    const { limit, offset } = window(body);
-    return requestPage(db, query(body), limit, offset);
-  });
+  openRoute(
+    app,
+    ctx,
+    'WantBuy/list',
+    boardSchema,
+    ({ body, user }) => {
+      if (body.id !== undefined) return requestDetail(db, body.id, user?.id ?? null);
+      const { limit, offset } = window(body);
+      return requestPage(db, query(body), limit, offset);
+    },
+    always,
+  );
 }

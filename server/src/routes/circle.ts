@@ -63,11 +63,19 @@ const commentSchema = z.object({
 export function circleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  openRoute(app, ctx, 'circle/list', listSchema, ({ body, user }) => {
-    if (body.id !== undefined) return postDetail(db, body.id, user?.id ?? null);
-    const { limit, offset } = paging(body, POST_PAGE);
-    return postPage(db, body.keywords, limit, offset);
-  });
+  openRoute(
+    app,
+    ctx,
+    'circle/list',
+    listSchema,
+    ({ body, user }) => {
+      if (body.id !== undefined) return postDetail(db, body.id, user?.id ?? null);
+      const { limit, offset } = paging(body, POST_PAGE);
+      return postPage(db, body.keywords, limit, offset);
+      // Opening one post counts the viewer's view: only pages are kept.
+    },
+    { reuse: (body) => body.id === undefined },
+  );
 
   userRoute(app, ctx, 'circle/save', saveSchema, async ({ body, user }) => {
     const id = await savePost(db, user.id, body);

@@ -24,6 +24,9 @@ function parseJson<T>(text: string, fallback: T): T {
   }
 }
 
+// Launch data is the same for every caller and changes only by writes.
+const always = { reuse: () => true };
+
 /** Launch configuration, tab bar, tiles, update check, uploads, sandbox payment (the dictionary is in lang.ts). */
 export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -39,23 +42,31 @@ export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!page) refuse(Code.NOT_FOUND, '请求的内容不存在');
       return page.body;
     },
+    always,
   );
 
-  openRoute(app, ctx, 'tabbar', z.object({}), async (): Promise<TabbarAnswer> => {
-    const rows = await db.selectFrom('tabbar_tabs').selectAll().orderBy('sort').orderBy('id').execute();
-    return {
-      list: rows.map((r) => ({
-        pagePath: r.page_path,
-        navType: r.nav_type,
-        webPath: r.web_path,
-        count: 0,
-        text: r.text,
-        iconPath: r.icon_path,
-        selectedIconPath: r.selected_icon_path,
-      })),
-      config: await readConfig(db, 'tabbar', {} as TabbarAnswer['config']),
-    };
-  });
+  openRoute(
+    app,
+    ctx,
+    'tabbar',
+    z.object({}),
+    async (): Promise<TabbarAnswer> => {
+      const rows = await db.selectFrom('tabbar_tabs').selectAll().orderBy('sort').orderBy('id').execute();
+      return {
+        list: rows.map((r) => ({
+          pagePath: r.page_path,
+          navType: r.nav_type,
+          webPath: r.web_path,
+          count: 0,
+          text: r.text,
+          iconPath: r.icon_path,
+          selectedIconPath: r.selected_icon_path,
+        })),
+        config: await readConfig(db, 'tabbar', {} as TabbarAnswer['config']),
+      };
+    },
+    always,
+  );
 
   openRoute(
     app,
@@ -83,6 +94,7 @@ export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
         desc: r.desc,
       }));
     },
+    always,
   );
 
   openRoute(

@@ -49,6 +49,13 @@ export function registeredPaths(app: FastifyInstance): readonly RouteEntry[] {
   return registered.get(app) ?? [];
 }
 
+/** An envelope already turned into JSON text (a kept answer). */
+class Serialised {
+  constructor(readonly text: string) {}
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function register(
   app: FastifyInstance,
   path: string,
@@ -58,7 +65,19 @@ function register(
   let list = registered.get(app);
   if (!list) registered.set(app, (list = []));
   list.push({ path, login });
-  app.post(`/api/${path}`, async (request) => toEnvelope(await run(request)));
+  app.post(`/api/${path}`, async (request, reply) => {
+    const result = await run(request);
+    if (result instanceof Serialised) return reply.type(JSON_TYPE).send(result.text);
+    return toEnvelope(result);
+  });
+}
+
+export interface OpenRouteOptions<B> {
+  /**
+   * True for bodies whose answer depends only on the body, the caller and the stored data, and
+   * whose reading changes nothing (no view counts): such answers may be handed out again briefly.
+   */
+  reuse?: (body: B) => boolean;
 }
 
 /** A path anyone may call; `user` is the caller when the token is alive. */
@@ -68,10 +87,20 @@ export function openRoute<S extends z.ZodType>(
   path: string,
   schema: S,
   handler: Handler<S, UserRow | null>,
+  options: OpenRouteOptions<z.infer<S>> = {},
 ): void {
+  const { reuse } = options;
   register(app, path, false, async (request) => {
     const body = parseBody(schema, request.body);
     const { user } = await userFromToken(ctx.db, request);
+    if (reuse && ctx.answers.enabled && reuse(body)) {
+      // The parsed body has the schema's key order, so equal requests give equal keys.
+      const key = `${path}\n${user?.id ?? 0}\n${JSON.stringify(body)}`;
+      const text = await ctx.answers.answer(key, async () =>
+        JSON.stringify(toEnvelope(await handler({ body, user, ctx, request }))),
+      );
+      return new Serialised(text);
+    }
     return handler({ body, user, ctx, request });
   });
 }

@@ -129,6 +129,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
       const data: NewsRecord[] = rows;
       return { data, total: Number(count.n) };
     },
+    { reuse: () => true },
   );
 
   openRoute(app, ctx, 'newsCate', z.object({ from: z.string().max(20).optional() }), async () =>

@@ -178,11 +178,18 @@ const yakSchema = z
 export function ranchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  openRoute(app, ctx, 'rank/list', ranchListSchema, ({ body, user }) => {
-    if (body.id !== undefined) return ranchDetail(db, body.id, user?.id ?? null);
-    const { limit, offset } = paging(body, RANCH_PAGE);
-    return ranchPage(db, { range: chosenRange(body), words: searchWords(body.keywords) }, limit, offset);
-  });
+  openRoute(
+    app,
+    ctx,
+    'rank/list',
+    ranchListSchema,
+    ({ body, user }) => {
+      if (body.id !== undefined) return ranchDetail(db, body.id, user?.id ?? null);
+      const { limit, offset } = paging(body, RANCH_PAGE);
+      return ranchPage(db, { range: chosenRange(body), words: searchWords(body.keywords) }, limit, offset);
+    },
+    { reuse: () => true },
+  );
 
   openRoute(app, ctx, 'rank/count', z.object(regionFields), ({ body }) => regionCounts(db, chosenRange(body)));
 

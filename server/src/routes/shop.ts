@@ -153,6 +153,9 @@ const markSchema = z.object({
   comment: z.preprocess((v) => asText(v ?? ''), z.string({ error: '请输入评论内容' }).trim()),
 });
 
+// Product pages and store fronts are plain reads.
+const always = { reuse: () => true };
+
 /** Products and store fronts, favourites, addresses, checkout, the buyer's orders and store management. */
 export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -184,13 +187,21 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
         offset,
       });
     },
+    always,
   );
 
-  openRoute(app, ctx, 'shop/store', z.object({ id: optionalId, ...pageFields, keywords }), async ({ body, user }) => {
-    if (body.id !== undefined) return storeFront(db, body.id, user?.id);
-    const { limit, offset } = paging(body, PAGE);
-    return storePage(db, { keywords: body.keywords, limit, offset });
-  });
+  openRoute(
+    app,
+    ctx,
+    'shop/store',
+    z.object({ id: optionalId, ...pageFields, keywords }),
+    async ({ body, user }) => {
+      if (body.id !== undefined) return storeFront(db, body.id, user?.id);
+      const { limit, offset } = paging(body, PAGE);
+      return storePage(db, { keywords: body.keywords, limit, offset });
+    },
+    always,
+  );
 
   openRoute(app, ctx, 'shop/productcate', z.object({ sid: requiredId('参数错误：sid') }), async ({ body, user }) =>
     categoryOptions(db, body.sid, user?.id),

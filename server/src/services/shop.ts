@@ -206,10 +206,14 @@ export async function productPage(db: Q, q: ProductQuery): Promise<{ data: Produ
     );
   }
   let rows = base.select(['p.id', 'p.sid', 'p.cid', 'p.title', 'p.cover', 'p.price_fen', 'p.old_price_fen', 'p.xl']);
-  if (q.price) rows = rows.orderBy('p.price_fen', q.price === 1 ? 'asc' : 'desc');
-  if (q.xl) rows = rows.orderBy('p.xl', q.xl === 1 ? 'asc' : 'desc');
+  const price = q.price === 1 ? 'asc' : 'desc';
+  const xl = q.xl === 1 ? 'asc' : 'desc';
+  if (q.price) rows = rows.orderBy('p.price_fen', price);
+  if (q.xl) rows = rows.orderBy('p.xl', xl);
+  // Ties follow the chosen sort's direction, so one index serves the whole order.
+  const ties = q.xl ? xl : q.price ? price : 'desc';
   const [found, count] = await Promise.all([
-    rows.orderBy('p.id', 'desc').limit(q.limit).offset(q.offset).execute(),
+    rows.orderBy('p.id', ties).limit(q.limit).offset(q.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { data: await productRows(db, found), total: Number(count.n) };

@@ -3,6 +3,7 @@ import type { PayAnswer, UpdateRecord, WechatPayInfo } from '@kestrum/protocol';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
 import { onPaid, startPayment } from '../../src/services/payments.ts';
 import { createProviders } from '../../src/providers/index.ts';
+import { AnswerReuse } from '../../src/answer-reuse.ts';
 // Registered once: the registry is process-wide, as in the server.
 const paid: string[] = [];
 onPaid('test-item', async (_trx, payment) => {
@@ -99,7 +100,12 @@ describe.each(dialects)('on %s', (dialect) => {
     async function begin(userPhone: string, payType: number): Promise<{ token: string; answer: PayAnswer }> {
       const token = await t.login(userPhone);
       const user = await t.post<{ id: number }>('user/info', {}, token);
-      const ctx = { db: t.db, settings: t.settings, providers: createProviders(t.db, t.settings, t.app.log) };
+      const ctx = {
+        db: t.db,
+        settings: t.settings,
+        providers: createProviders(t.db, t.settings, t.app.log),
+        answers: new AnswerReuse(0, () => 0),
+      };
       const answer = await startPayment(ctx, {
         userId: user.data.id,
         purpose: 'test-item',

@@ -701,11 +701,30 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
         sorted: true,
         q: 'select * from products where sid = 1 and status = 1 order by id desc limit 20',
       },
+      // SQLite ends every index with the rowid, so ties by id in the sort's direction need no sort.
       {
-        list: 'store front by sales',
+        list: 'store front by sales, ties by id',
         index: 'products_store_xl',
         sorted: true,
-        q: 'select * from products where sid = 1 and status = 1 order by xl desc limit 20',
+        q: 'select * from products where sid = 1 and status = 1 order by xl desc, id desc limit 20',
+      },
+      {
+        list: 'store front by price, ties by id',
+        index: 'products_store_price',
+        sorted: true,
+        q: 'select * from products where sid = 1 and status = 1 order by price_fen asc, id asc limit 20',
+      },
+      {
+        list: 'all products by price',
+        index: 'products_status_price',
+        sorted: true,
+        q: 'select * from products where status = 1 order by price_fen asc, id asc limit 20',
+      },
+      {
+        list: 'all products by sales',
+        index: 'products_status_xl',
+        sorted: true,
+        q: 'select * from products where status = 1 order by xl desc, id desc limit 20',
       },
       {
         list: 'store front by category',
