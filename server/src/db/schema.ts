@@ -1,6 +1,7 @@
+import type { BoardTables } from './tables/board.ts';
 import type { CoreTables } from './tables/core.ts';
 import type { DomainTables } from './tables/domain.ts';
 import type { LangTables } from './tables/lang.ts';
 import type { LimitTables } from './tables/limits.ts';
 
-export interface Database extends CoreTables, DomainTables, LangTables, LimitTables {}
+export interface Database extends CoreTables, DomainTables, LangTables, LimitTables, BoardTables {}

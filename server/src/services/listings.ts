@@ -3,6 +3,7 @@ import { Code, fenToText, type Page } from '@kestrum/protocol';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { SupplyRow, WantBuyRow } from '../db/tables/domain.ts';
+import type { BoardName } from '../db/tables/board.ts';
 import { refuse } from '../envelope.ts';
 import { jsonList } from './review.ts';
 import { likeAnywhere } from './text-search.ts';
@@ -345,26 +346,53 @@ export async function requestRecords(db: Db, rows: WantBuyRow[]): Promise<Reques
   });
 }
 
+/** Whether the search box leaves any open row out (words it drops, such as "牦牛", do not). */
+function narrowsBoard(keywords: string): boolean {
+  const k = parseKeywords(keywords);
+  return k.ages !== null || k.words.length > 0;
+}
+
+/**
+ * The board's total: the kept count when nothing narrows it (one row, however long the board),
+ * else the matching rows counted.
+ */
+async function boardTotal(
+  db: Db,
+  board: BoardName,
+  keywords: string,
+  count: () => Promise<{ n: number }>,
+): Promise<number> {
+  if (!narrowsBoard(keywords)) {
+    const kept = await db.selectFrom('board_counts').select('n').where('board', '=', board).executeTakeFirst();
+    if (kept) return Number(kept.n);
+  }
+  return Number((await count()).n);
+}
+
 /** A page of the offer board. */
 export async function offerPage(db: Db, q: BoardQuery, limit: number, offset: number): Promise<Page<OfferRecord>> {
-  const [rows, count] = await Promise.all([
+  const [rows, total] = await Promise.all([
     offerPageQuery(db, q, limit, offset).execute(),
-    openOffers(db, q.keywords)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    boardTotal(db, 'offers', q.keywords, () =>
+      openOffers(db, q.keywords)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
   ]);
-  return { data: await offerRecords(db, rows), total: Number(count.n) };
+  return { data: await offerRecords(db, rows), total };
 }
 
 /** A page of the request board. */
 export async function requestPage(db: Db, q: BoardQuery, limit: number, offset: number): Promise<Page<RequestRecord>> {
-  const [rows, count] = await Promise.all([
+  const [rows, total] = await Promise.all([
     requestPageQuery(db, q, limit, offset).execute(),
-    openRequests(db, q.keywords)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    boardTotal(db, 'requests', q.keywords, () =>
+      openRequests(db, q.keywords)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
   ]);
-  return { data: await requestRecords(db, rows), total: Number(count.n) };
+  return { data: await requestRecords(db, rows), total };
 }
 
 /**

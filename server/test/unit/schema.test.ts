@@ -40,6 +40,7 @@ const DOMAIN_TABLES = [
   'supplies',
   'supply_biddings',
   'want_buys',
+  'board_counts',
   'market_prices',
   'trade_records',
   'stores',
@@ -688,6 +689,12 @@ describe.each(dialects)('schema on $dialect', ({ dialect, open }) => {
         index: 'want_buys_status',
         sorted: true,
         q: 'select * from want_buys where status = 1 order by id desc limit 20',
+      },
+      {
+        list: 'board total without a search',
+        index: 'sqlite_autoindex_board_counts_1',
+        sorted: false,
+        q: "select n from board_counts where board = 'offers'",
       },
       {
         list: 'own requests',

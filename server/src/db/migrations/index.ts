@@ -9,6 +9,7 @@ import * as policy from './007-policy.ts';
 import * as limits from './008-limits.ts';
 import * as missingTexts from './009-missing-texts.ts';
 import * as benchIndexes from './010-bench-indexes.ts';
+import * as boardCounts from './011-board-counts.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-limits': limits,
   '009-missing-texts': missingTexts,
   '010-bench-indexes': benchIndexes,
+  '011-board-counts': boardCounts,
 };
