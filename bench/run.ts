@@ -1,7 +1,7 @@
 // Prints the client's cold load and weight, the server's list paths against a bare Fastify on a
 // large seeded database, their query plans and how a board page grows with the data, then one
 // table of every figure with its budget. Figures only: timings are noisy, so nothing fails on them.
-//   npm run bench [-- --quick]
+//   npm run bench [-- --quick] [--client-only]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +48,8 @@ function positive(name: string, fallback: number): number {
 
 const started = Date.now();
 const quick = process.argv.includes('--quick');
+// Only the client's weight and cold load: the server parts take most of the run.
+const clientOnly = process.argv.includes('--client-only');
 const root = path.resolve(import.meta.dirname, '..');
 const clientDir = path.resolve(process.env.BENCH_CLIENT_DIR || path.join(root, 'client', 'dist'));
 const opts: LoadOptions = {
@@ -75,6 +77,9 @@ async function seeded(name: string, size: typeof FULL_SIZE): Promise<BigSeed> {
   );
   return s;
 }
+
+/** Ends the measuring early under --client-only; the summary still prints. */
+class ClientOnly extends Error {}
 
 interface Results {
   bundle: BundleReport | null;
@@ -121,6 +126,7 @@ try {
       console.log(`client cold load not measured: ${results.clientError}`);
     }
   } else results.clientError = 'no client build';
+  if (clientOnly) throw new ClientOnly();
 
   heading('query plans of the list paths');
   const probes = listProbes(main.hotOfferId);
@@ -154,6 +160,8 @@ try {
   results.growth.push(await timeBoard(main.dataDir, main.size.offers, main.openOffers, rounds));
   console.log(`one request at a time, ${rounds} rounds per page after 10 unmeasured:`);
   printGrowth(results.growth);
+} catch (error) {
+  if (!(error instanceof ClientOnly)) throw error;
 } finally {
   if (process.env.BENCH_KEEP_DATA !== '1') fs.rmSync(work, { recursive: true, force: true });
 }

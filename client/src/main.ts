@@ -13,6 +13,8 @@ import { launch } from './core/launch.ts';
 import { APP_PROPERTIES } from './core/app-properties.ts';
 import { connectPushStream } from './core/push-stream.ts';
 import { installOffline, isOnline } from './core/offline.ts';
+import { HOME, pathOf } from './core/pages.ts';
+import { sendPortalCallsEarly } from './components/home/portal.ts';
 
 const pinia = createPinia();
 
@@ -69,12 +71,19 @@ installEnvelope({ state: () => state, currentPath: () => router.currentRoute.val
 // 6. `post` and the utility service on every page and component.
 app.config.globalProperties.post = post;
 app.config.globalProperties.vandu = vandu;
-// 7. Mount; the offline banner goes above the app, the service worker comes after the load.
-app.mount('#app');
+// 7. Mount once the first page's code is in, so the start screen in index.html gives way to that
+// page and not to an empty frame; the offline banner goes above the app, the service worker comes
+// after the load.
+void router
+  .isReady()
+  .catch(() => {})
+  .then(() => app.mount('#app'));
 installOffline(() => state.token, forgetAnswers);
 // 8. Paged-list defaults.
 setListDefaults({ emptyText: '暂无数据', footerMinRows: 20 });
 // 9. Permission explanations for the eight device operations.
 platform().permissions.register(PERMISSION_EXPLANATIONS);
 
-launch();
+// The home page's calls go out beside the launch calls, not once its code has come.
+const launched = launch();
+if (pathOf(location.pathname) === HOME) launched.then(sendPortalCallsEarly, () => {});

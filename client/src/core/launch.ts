@@ -53,12 +53,16 @@ export function handlePush(type: 'receive' | 'click', message: PushMessage): voi
   }
 }
 
-/** Runs once when the app is launched, not on each return to the foreground. */
-export function launch(): void {
+/**
+ * Runs once when the app is launched, not on each return to the foreground. Completes once the
+ * version is known and the launch calls are on their way: other calls may follow from then on.
+ */
+export function launch(): Promise<void> {
   const state = useAppState();
   const p = platform();
-  void deviceStep();
+  const device = deviceStep();
   state.set('platform', p.system.info().platform);
   p.push.clearNotices();
   p.push.onEvent((e) => handlePush(e.type, e.message));
+  return device;
 }

@@ -1,0 +1,59 @@
+import type { LinkRecord } from '@kestrum/protocol';
+import { post } from '../../core/request.ts';
+
+export interface NewsRecord {
+  id: number;
+  title: string;
+}
+
+/** The four calls of the home page's top part: banners, icon grid, cards and notices. */
+export interface PortalCalls {
+  banner: Promise<LinkRecord[]>;
+  grid: Promise<LinkRecord[]>;
+  card: Promise<LinkRecord[]>;
+  notice: Promise<{ data?: unknown }>;
+}
+
+let early: PortalCalls | null = null;
+
+/**
+ * The first banner is the largest picture of the first screen: its fetch starts as soon as its
+ * address is known, not once the slides have been drawn.
+ */
+function preloadPicture(url: string | undefined): void {
+  if (!url || typeof document === 'undefined') return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.fetchPriority = 'high';
+  document.head.appendChild(link);
+}
+
+function send(): PortalCalls {
+  const banner = post<LinkRecord[]>({ model: 'funt', type: 1 });
+  banner.then((rows) => preloadPicture(Array.isArray(rows) ? rows[0]?.cover : undefined)).catch(() => {});
+  return {
+    banner,
+    grid: post<LinkRecord[]>({ model: 'funt', type: 2 }),
+    card: post<LinkRecord[]>({ model: 'funt', type: 3 }),
+    notice: post<{ data?: unknown }>({ model: 'news', cid: 1 }),
+  };
+}
+
+/**
+ * Sends the calls while the app starts on the home page, so they travel beside the page's code
+ * instead of after it. A failure stays for the page to see; until then it is not an unhandled one.
+ */
+export function sendPortalCallsEarly(): void {
+  if (early) return;
+  early = send();
+  for (const call of Object.values(early) as Promise<unknown>[]) call.catch(() => {});
+}
+
+/** The calls for a home page being created: those sent at start, the first time, else new ones. */
+export function portalCalls(): PortalCalls {
+  const calls = early ?? send();
+  early = null;
+  return calls;
+}
