@@ -201,7 +201,7 @@ describe('Tibetan at 320 px', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('asks for the dictionary with the version it holds, and reports a text it lacks once', async () => {
+  it('asks for the dictionary with no body, keeps its version, and reports a text it lacks once', async () => {
     const { page } = app;
     const db = (readonly: boolean) =>
       new Database(path.join(app.server.dataDir, 'kestrum.sqlite'), { readonly, fileMustExist: true });
@@ -226,11 +226,11 @@ describe('Tibetan at 320 px', () => {
     const version = asks[0].answer.version;
     expect(version).toMatch(/^[0-9a-f]{16}$/);
 
-    // A restart sends the held version and is told nothing changed; Tibetan shows at once.
+    // A restart asks again with no body and gets the same version; Tibetan shows at once.
     await page.reload();
     await expect.poll(() => asks.length).toBe(2);
-    expect(JSON.parse(asks[1].sent ?? '{}')).toEqual({ version });
-    expect(asks[1].answer).toMatchObject({ code: 200, unchanged: true, data: null });
+    expect(asks.map((a) => a.sent ?? '')).toEqual(['', '']);
+    expect(asks[1].answer).toMatchObject({ code: 200, version });
     await expect.poll(() => tibetanShown(page)).toBe(true);
 
     // The board's search button loses its entry: the next start gets the new dictionary,

@@ -44,13 +44,11 @@ app.use(router);
 app.config.globalProperties.t = t;
 app.config.globalProperties.language = language;
 void installLang(
-  async (version) => {
+  async () => {
     if (!isOnline()) return null;
-    // The held version lets the server answer `unchanged` instead of the whole dictionary.
     const res = await fetch(`${state.baseUrl}lang`, {
       method: 'POST',
-      headers: version ? { token: state.token, 'content-type': 'application/json' } : { token: state.token },
-      body: version ? JSON.stringify({ version }) : undefined,
+      headers: { token: state.token },
       signal: AbortSignal.timeout?.(REQUEST_TIMEOUT_MS),
     });
     return res.ok ? ((await res.json()) as Record<string, unknown>) : null;

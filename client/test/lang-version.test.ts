@@ -11,19 +11,19 @@ beforeEach(() => {
 });
 
 describe('dictionary version', () => {
-  it('stores the version with the dictionary and sends it on the next start', async () => {
+  it('asks with no fields and stores the version of the answer with the dictionary', async () => {
     const fetcher = vi.fn().mockResolvedValue({ code: 200, data: dict, version: 'v1' });
     await installLang(fetcher);
-    expect(fetcher).toHaveBeenLastCalledWith('');
+    expect(fetcher).toHaveBeenLastCalledWith();
+    expect(fake.platform.storage.get(LANG_KEYS.boMap)).toEqual(dict);
     expect(fake.platform.storage.get(LANG_KEYS.boVersion)).toBe('v1');
-    await installLang(fetcher);
-    expect(fetcher).toHaveBeenLastCalledWith('v1');
   });
 
-  it('keeps the stored dictionary on an unchanged answer for the version it holds', async () => {
+  it('keeps the stored dictionary when the answer is of the version it holds', async () => {
     fake.platform.storage.set(LANG_KEYS.boMap, dict);
     fake.platform.storage.set(LANG_KEYS.boVersion, 'v1');
-    await installLang(async () => ({ code: 200, data: null, unchanged: true, version: 'v1' }));
+    const answer = { code: 200, data: { ...dict }, version: 'v1' };
+    await installLang(async () => answer);
     await set('bo');
     expect(t('登录')).toBe('ཐོ་འགོད།');
     expect(fake.platform.storage.get(LANG_KEYS.boMap)).toEqual(dict);
@@ -31,24 +31,23 @@ describe('dictionary version', () => {
   });
 
   it.each([
-    ['an unchanged answer for another version', { code: 200, data: null, unchanged: true, version: 'v2' }],
-    ['a full answer', { code: 200, data: { 登录: 'གསར་པ།' }, version: 'v2' }],
-  ])('takes %s as the new dictionary', async (_, answer) => {
+    ['a new version', { code: 200, data: { 登录: 'གསར་པ།' }, version: 'v2' }, 'v2'],
+    ['an answer without a version', { code: 200, data: { 登录: 'གསར་པ།' } }, undefined],
+  ])('takes %s as the new dictionary', async (_, answer, version) => {
     fake.platform.storage.set(LANG_KEYS.boMap, dict);
     fake.platform.storage.set(LANG_KEYS.boVersion, 'v1');
     await installLang(async () => answer);
     await set('bo');
-    expect(t('登录')).toBe(answer.data ? 'གསར་པ།' : '登录');
-    expect(fake.platform.storage.get(LANG_KEYS.boVersion)).toBe('v2');
+    expect(t('登录')).toBe('གསར་པ།');
+    expect(fake.platform.storage.get(LANG_KEYS.boVersion)).toBe(version);
     await set('zh');
   });
 
-  it('sends no version when no dictionary is stored, and forgets a version the answer lacks', async () => {
+  it('takes an answer without a dictionary as an empty one, whatever version is stored', async () => {
+    fake.platform.storage.set(LANG_KEYS.boMap, dict);
     fake.platform.storage.set(LANG_KEYS.boVersion, 'v1');
-    const fetcher = vi.fn().mockResolvedValue({ code: 200, data: dict });
-    await installLang(fetcher);
-    expect(fetcher).toHaveBeenLastCalledWith('');
-    expect(fake.platform.storage.get(LANG_KEYS.boVersion)).toBeUndefined();
+    await installLang(async () => ({ code: 200, version: 'v2' }));
+    expect(fake.platform.storage.get(LANG_KEYS.boMap)).toEqual({});
   });
 });
 

@@ -6,8 +6,8 @@ export type Lang = 'zh' | 'bo';
 /** Device storage keys of the language, the dictionary, its version and the texts already reported missing. */
 export const LANG_KEYS = { lang: 'lang', boMap: 'boMap', boVersion: 'boVersion', boMissing: 'boMissing' } as const;
 
-/** Posts `lang` with the version of the stored dictionary ('' for none); resolves to the answer body, or null. */
-export type DictionaryFetcher = (version: string) => Promise<Record<string, unknown> | null>;
+/** Posts `lang` (token header only, no body); resolves to the answer body, or null. */
+export type DictionaryFetcher = () => Promise<Record<string, unknown> | null>;
 /** Sends texts missing from the dictionary; resolves true once the server took them. */
 export type MissingReporter = (texts: string[]) => Promise<boolean>;
 
@@ -98,8 +98,8 @@ function useDictionary(map: Record<string, string>): void {
 }
 
 /**
- * Fetches the dictionary, sending the version of the stored one; an `unchanged` answer keeps
- * the stored dictionary. On failure falls back to the stored one.
+ * Fetches the dictionary; an answer of the version already stored keeps the stored dictionary.
+ * On failure falls back to the stored one.
  */
 export async function loadDictionary(): Promise<void> {
   const storage = platform().storage;
@@ -107,11 +107,11 @@ export async function loadDictionary(): Promise<void> {
   const heldVersion = stored !== EMPTY ? (storage.get<string>(LANG_KEYS.boVersion) ?? '') : '';
   let answer: Record<string, unknown> | null = null;
   try {
-    answer = await fetchDictionary(heldVersion);
+    answer = await fetchDictionary();
   } catch {
     answer = null;
   }
-  if (answer && answer.unchanged === true && heldVersion !== '' && answer.version === heldVersion) {
+  if (answer && heldVersion !== '' && answer.version === heldVersion) {
     // Usually already shown since the start; replacing it would redraw every screen for nothing.
     if (dict.value === EMPTY) useDictionary(stored);
   } else if (answer) {
@@ -138,7 +138,7 @@ export const language = { set, current };
 
 /**
  * Starts the text module: takes the stored language and begins the dictionary fetch at once.
- * `fetcher` posts `lang` with only the token header (and the held version); `reporter`, when
+ * `fetcher` posts `lang` with only the token header; `reporter`, when
  * given, sends the texts that Tibetan mode found missing.
  */
 export function installLang(fetcher: DictionaryFetcher, reporter?: MissingReporter): Promise<void> {

@@ -18,8 +18,6 @@ export function dictionaryVersion(entries: [string, string][]): string {
   return crypto.createHash('sha256').update(JSON.stringify(sorted)).digest('hex').slice(0, 16);
 }
 
-const langBody = z.object({ version: z.string().max(64).optional() });
-
 /** Counts the reported texts that the dictionary lacks; a full table only counts the texts it already has. */
 async function recordMissing(db: Db, reported: string[]): Promise<number> {
   const texts = [...new Set(reported)].filter((text) => HAN.test(text));
@@ -55,16 +53,12 @@ async function recordMissing(db: Db, reported: string[]): Promise<number> {
 export function langRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  // Outside openRoute: the answer carries `version` beside the envelope's fields, and a client
-  // that sends the version it holds gets `unchanged` instead of the whole dictionary again.
-  app.post('/api/lang', async (request) => {
-    const parsed = langBody.safeParse(request.body ?? {});
-    const held = parsed.success ? parsed.data.version : undefined;
+  // Outside openRoute: the client sends no body, and the answer carries `version` beside the
+  // envelope's fields so the client can tell whether its stored dictionary is still current.
+  app.post('/api/lang', async () => {
     const rows = await db.selectFrom('dictionary').select(['zh', 'bo']).execute();
     const entries = rows.map((r): [string, string] => [r.zh, r.bo]);
-    const version = dictionaryVersion(entries);
-    if (held === version) return { ...ok(null), version, unchanged: true };
-    return { ...ok(Object.fromEntries(entries)), version };
+    return { ...ok(Object.fromEntries(entries)), version: dictionaryVersion(entries) };
   });
 
   openRoute(

@@ -10,7 +10,6 @@ interface LangAnswer {
   code: number;
   data: Record<string, string> | null;
   version?: string;
-  unchanged?: boolean;
 }
 
 describe.each(dialects)('on %s', (dialect) => {
@@ -51,24 +50,18 @@ describe.each(dialects)('on %s', (dialect) => {
       expect(empty.json<LangAnswer>().version).toBe(first.version);
     });
 
-    it('answers unchanged without the entries to a client that holds the current version', async () => {
-      const { version } = await lang();
-      const same = await lang({ version });
-      expect(same).toMatchObject({ code: 200, data: null, unchanged: true, version });
-      const res = await t.app.inject({ method: 'POST', url: '/api/lang', payload: { version } });
-      expect(res.body.length).toBeLessThan(200);
-    });
-
-    it.each([['stale'], [''], [42]])('answers the whole dictionary to a held version %j', async (held) => {
-      const answer = await lang({ version: held });
-      expect(answer.unchanged).toBeUndefined();
-      expect(Object.keys(answer.data ?? {}).length).toBeGreaterThan(100);
-    });
+    it.each([[{ version: 'stale' }], [{}], [undefined]])(
+      'answers the whole dictionary whatever the body %j',
+      async (body) => {
+        const answer = await lang(body);
+        expect(Object.keys(answer.data ?? {}).length).toBeGreaterThan(100);
+      },
+    );
 
     it('changes the version when an entry changes, and only then', async () => {
       const before = (await lang()).version;
       await t.db.updateTable('dictionary').set({ bo: 'བསྒྱུར།' }).where('zh', '=', '支付成功').execute();
-      const after = await lang({ version: before });
+      const after = await lang();
       expect(after.version).not.toBe(before);
       expect(after.data?.['支付成功']).toBe('བསྒྱུར།');
       await t.db.updateTable('dictionary').set({ bo: boDictionary['支付成功'] }).where('zh', '=', '支付成功').execute();
