@@ -33,10 +33,10 @@ export class WriteCounter implements KyselyPlugin {
 interface Kept {
   at: number;
   generation: number;
-  answer: Promise<string>;
+  answer: Promise<Buffer>;
 }
 
-/** Serialised answers by key, each valid for `ttlMs` and until the next write. */
+/** Serialised answers by key (as bytes: sending needs no encoding), each valid for `ttlMs` and until the next write. */
 export class AnswerReuse {
   private readonly kept = new Map<string, Kept>();
 
@@ -53,20 +53,20 @@ export class AnswerReuse {
   }
 
   /** The kept answer for `key`, or `make`'s; callers that arrive while it is being made share it. */
-  answer(key: string, make: () => Promise<string>): Promise<string> {
+  answer(key: string, make: () => Promise<string>): Promise<Buffer> {
     const now = this.now();
     const generation = this.writes();
     const found = this.kept.get(key);
     if (found && found.generation === generation && now - found.at < this.ttlMs) return found.answer;
     if (found) this.kept.delete(key);
 
-    const answer = make();
+    const answer = make().then((text) => Buffer.from(text));
     const entry: Kept = { at: now, generation, answer };
     if (this.kept.size >= this.maxEntries) this.kept.delete(this.kept.keys().next().value as string);
     this.kept.set(key, entry);
     answer.then(
-      (text) => {
-        if (text.length > this.maxBytes && this.kept.get(key) === entry) this.kept.delete(key);
+      (bytes) => {
+        if (bytes.length > this.maxBytes && this.kept.get(key) === entry) this.kept.delete(key);
       },
       // A refusal or a failure is never handed out again.
       () => {

@@ -49,9 +49,9 @@ export function registeredPaths(app: FastifyInstance): readonly RouteEntry[] {
   return registered.get(app) ?? [];
 }
 
-/** An envelope already turned into JSON text (a kept answer). */
+/** An envelope already turned into JSON bytes (a kept answer). */
 class Serialised {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -67,7 +67,7 @@ function register(
   list.push({ path, login });
   app.post(`/api/${path}`, async (request, reply) => {
     const result = await run(request);
-    if (result instanceof Serialised) return reply.type(JSON_TYPE).send(result.text);
+    if (result instanceof Serialised) return reply.type(JSON_TYPE).send(result.bytes);
     return toEnvelope(result);
   });
 }
@@ -96,10 +96,10 @@ export function openRoute<S extends z.ZodType>(
     if (reuse && ctx.answers.enabled && reuse(body)) {
       // The parsed body has the schema's key order, so equal requests give equal keys.
       const key = `${path}\n${user?.id ?? 0}\n${JSON.stringify(body)}`;
-      const text = await ctx.answers.answer(key, async () =>
+      const bytes = await ctx.answers.answer(key, async () =>
         JSON.stringify(toEnvelope(await handler({ body, user, ctx, request }))),
       );
-      return new Serialised(text);
+      return new Serialised(bytes);
     }
     return handler({ body, user, ctx, request });
   });

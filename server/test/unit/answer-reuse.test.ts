@@ -51,23 +51,23 @@ describe('kept answers', () => {
     const pending = s.reuse.answer('k', () => new Promise<string>((resolve) => (finish = resolve)));
     s.write();
     finish('old');
-    expect(await pending).toBe('old');
-    expect(await s.reuse.answer('k', () => s.make('new'))).toBe('new#1');
+    expect(String(await pending)).toBe('old');
+    expect(String(await s.reuse.answer('k', () => s.make('new')))).toBe('new#1');
   });
 
   it('never hands out a refusal again', async () => {
     const s = setup();
     await expect(s.reuse.answer('k', () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
-    expect(await s.reuse.answer('k', () => s.make())).toBe('answer#1');
+    expect(String(await s.reuse.answer('k', () => s.make()))).toBe('answer#1');
   });
 
   it('keeps different keys apart, at most its number of entries, and no large answers', async () => {
     const s = setup();
     for (const key of ['a', 'b', 'c', 'd']) await s.reuse.answer(key, () => s.make(key));
     expect(s.reuse.size).toBe(3);
-    expect(await s.reuse.answer('b', () => s.make())).toBe('b#2');
+    expect(String(await s.reuse.answer('b', () => s.make()))).toBe('b#2');
     await s.reuse.answer('big', () => Promise.resolve('x'.repeat(21)));
-    expect(await s.reuse.answer('big', () => s.make('big'))).toBe('big#5');
+    expect(String(await s.reuse.answer('big', () => s.make('big')))).toBe('big#5');
   });
 
   it('is off with a window of 0', () => {
