@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { withApp } from './harness.ts';
 
-const app = withApp();
+// The offline worker would fetch the chart chunk itself, out of the page's routes' reach.
+const app = withApp({ context: { serviceWorkers: 'block' } });
 
 /** The lazily loaded chart library: one chunk, named after its module. */
 const CHART_CHUNK = /\/assets\/echarts-[\w-]+\.js$/;
