@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type {
   KyselyPlugin,
   PluginTransformQueryArgs,
@@ -30,10 +31,22 @@ export class WriteCounter implements KyselyPlugin {
   }
 }
 
+/** One serialised answer: its bytes, and the same gzipped once when a caller first takes them so. */
+export class KeptAnswer {
+  private zipped: Buffer | undefined;
+
+  constructor(readonly bytes: Buffer) {}
+
+  get gzipped(): Buffer {
+    this.zipped ??= zlib.gzipSync(this.bytes, { level: 6 });
+    return this.zipped;
+  }
+}
+
 interface Kept {
   at: number;
   generation: number;
-  answer: Promise<Buffer>;
+  answer: Promise<KeptAnswer>;
 }
 
 /** Serialised answers by key (as bytes: sending needs no encoding), each valid for `ttlMs` and until the next write. */
@@ -53,20 +66,20 @@ export class AnswerReuse {
   }
 
   /** The kept answer for `key`, or `make`'s; callers that arrive while it is being made share it. */
-  answer(key: string, make: () => Promise<string>): Promise<Buffer> {
+  answer(key: string, make: () => Promise<string>): Promise<KeptAnswer> {
     const now = this.now();
     const generation = this.writes();
     const found = this.kept.get(key);
     if (found && found.generation === generation && now - found.at < this.ttlMs) return found.answer;
     if (found) this.kept.delete(key);
 
-    const answer = make().then((text) => Buffer.from(text));
+    const answer = make().then((text) => new KeptAnswer(Buffer.from(text)));
     const entry: Kept = { at: now, generation, answer };
     if (this.kept.size >= this.maxEntries) this.kept.delete(this.kept.keys().next().value as string);
     this.kept.set(key, entry);
     answer.then(
-      (bytes) => {
-        if (bytes.length > this.maxBytes && this.kept.get(key) === entry) this.kept.delete(key);
+      (kept) => {
+        if (kept.bytes.length > this.maxBytes && this.kept.get(key) === entry) this.kept.delete(key);
       },
       // A refusal or a failure is never handed out again.
       () => {

@@ -4,6 +4,7 @@ import { Code } from '@kestrum/protocol';
 import { MSG, refuse, toEnvelope } from '../envelope.ts';
 import { userFromToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { KeptAnswer } from '../answer-reuse.ts';
 import type { UserRow } from '../db/tables/core.ts';
 
 export interface Call<B, U> {
@@ -49,12 +50,15 @@ export function registeredPaths(app: FastifyInstance): readonly RouteEntry[] {
   return registered.get(app) ?? [];
 }
 
-/** An envelope already turned into JSON bytes (a kept answer). */
-class Serialised {
-  constructor(readonly bytes: Buffer) {}
-}
-
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answers below this go uncompressed, as the compression plugin's threshold has it. */
+const GZIP_FROM_BYTES = 1024;
+const GZIP = /(?:^|,)\s*gzip\s*(?:,|$|;\s*q=(?!0(?:\.0*)?\s*(?:,|$)))/i;
+
+/** True when an Accept-Encoding header takes gzip (listed, and not with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return GZIP.test(header ?? '');
+}
 
 function register(
   app: FastifyInstance,
@@ -67,7 +71,14 @@ function register(
   list.push({ path, login });
   app.post(`/api/${path}`, async (request, reply) => {
     const result = await run(request);
-    if (result instanceof Serialised) return reply.type(JSON_TYPE).send(result.bytes);
+    if (result instanceof KeptAnswer) {
+      reply.type(JSON_TYPE).header('Vary', 'accept-encoding');
+      // Gzipped once per kept answer instead of on every request; the plugin leaves it as it is.
+      if (result.bytes.length >= GZIP_FROM_BYTES && acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('Content-Encoding', 'gzip').send(result.gzipped);
+      }
+      return reply.send(result.bytes);
+    }
     return toEnvelope(result);
   });
 }
@@ -96,10 +107,9 @@ export function openRoute<S extends z.ZodType>(
     if (reuse && ctx.answers.enabled && reuse(body)) {
       // The parsed body has the schema's key order, so equal requests give equal keys.
       const key = `${path}\n${user?.id ?? 0}\n${JSON.stringify(body)}`;
-      const bytes = await ctx.answers.answer(key, async () =>
+      return ctx.answers.answer(key, async () =>
         JSON.stringify(toEnvelope(await handler({ body, user, ctx, request }))),
       );
-      return new Serialised(bytes);
     }
     return handler({ body, user, ctx, request });
   });

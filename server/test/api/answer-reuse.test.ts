@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
 
@@ -52,5 +53,24 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     expect(own.data.id).toBe(offer.id);
     expect(anon.data.id).toBe(offer.id);
     expect((await t.post('supply/list', { id: 999_999 })).message).toBe(visitor.message);
+  });
+
+  it('gives a caller that takes gzip the same answer zipped, and others the plain bytes', async () => {
+    const ask = (encoding?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/supply/list',
+        headers: { 'content-type': 'application/json', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        payload: { page: 1, pageSize: 20 },
+      });
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const encoding of ['gzip, deflate, br', 'gzip']) {
+      const zipped = await ask(encoding);
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+      expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+    }
+    expect((await ask('gzip;q=0')).headers['content-encoding']).toBeUndefined();
   });
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerReuse } from '../../src/answer-reuse.ts';
+import zlib from 'node:zlib';
+import { AnswerReuse, KeptAnswer } from '../../src/answer-reuse.ts';
+import { acceptsGzip } from '../../src/routes/define.ts';
+
+const text = (kept: KeptAnswer) => kept.bytes.toString();
 
 function setup(ttlMs = 1000) {
   let now = 0;
@@ -51,26 +55,49 @@ describe('kept answers', () => {
     const pending = s.reuse.answer('k', () => new Promise<string>((resolve) => (finish = resolve)));
     s.write();
     finish('old');
-    expect(String(await pending)).toBe('old');
-    expect(String(await s.reuse.answer('k', () => s.make('new')))).toBe('new#1');
+    expect(text(await pending)).toBe('old');
+    expect(text(await s.reuse.answer('k', () => s.make('new')))).toBe('new#1');
   });
 
   it('never hands out a refusal again', async () => {
     const s = setup();
     await expect(s.reuse.answer('k', () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
-    expect(String(await s.reuse.answer('k', () => s.make()))).toBe('answer#1');
+    expect(text(await s.reuse.answer('k', () => s.make()))).toBe('answer#1');
   });
 
   it('keeps different keys apart, at most its number of entries, and no large answers', async () => {
     const s = setup();
     for (const key of ['a', 'b', 'c', 'd']) await s.reuse.answer(key, () => s.make(key));
     expect(s.reuse.size).toBe(3);
-    expect(String(await s.reuse.answer('b', () => s.make()))).toBe('b#2');
+    expect(text(await s.reuse.answer('b', () => s.make()))).toBe('b#2');
     await s.reuse.answer('big', () => Promise.resolve('x'.repeat(21)));
-    expect(String(await s.reuse.answer('big', () => s.make('big')))).toBe('big#5');
+    expect(text(await s.reuse.answer('big', () => s.make('big')))).toBe('big#5');
   });
 
   it('is off with a window of 0', () => {
     expect(setup(0).reuse.enabled).toBe(false);
+  });
+});
+
+describe('gzip for kept answers', () => {
+  it.each([
+    ['gzip, deflate, br', true],
+    ['deflate, gzip', true],
+    ['GZIP', true],
+    ['gzip;q=0.5, br', true],
+    ['gzip;q=0', false],
+    ['gzip; q=0.0, br', false],
+    ['br', false],
+    ['x-gzip', false],
+    ['', false],
+    [undefined, false],
+  ])('Accept-Encoding %j takes gzip: %s', (header, takes) => {
+    expect(acceptsGzip(header)).toBe(takes);
+  });
+
+  it('zips a kept answer once and gives back the same bytes unzipped', () => {
+    const kept = new KeptAnswer(Buffer.from(JSON.stringify({ code: 200, data: 'x'.repeat(5000) })));
+    expect(kept.gzipped).toBe(kept.gzipped);
+    expect(zlib.gunzipSync(kept.gzipped).equals(kept.bytes)).toBe(true);
   });
 });
