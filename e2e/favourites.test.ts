@@ -79,7 +79,8 @@ describe('favourites', () => {
 
     const sent = recordCollects(page);
     await app.goto('/pagesMin/collect');
-    expect(await page.title()).toBe('我的收藏');
+    // The title follows once the page's own code has arrived.
+    await expect.poll(() => page.title()).toBe('我的收藏');
     await expect.poll(() => page.locator('.van-tab').allTextContents()).toEqual(['资讯', '牛友圈', '商品', '店铺']);
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0]).toMatchObject({ from: 1, page: 1, pageSize: 20 });

@@ -69,7 +69,7 @@ describe('settings and profile', () => {
     await openSettingsAs(page, BUYER);
     await cell(page, '昵称').tap();
     await page.waitForURL((url) => url.pathname === '/pagesMin/editInfo');
-    expect(await page.title()).toBe('个人信息');
+    await expect.poll(() => page.title()).toBe('个人信息');
     const nickname = page.getByPlaceholder('请输入昵称');
     await expect.poll(() => nickname.inputValue()).not.toBe('');
 
