@@ -87,8 +87,11 @@ function order(status: number, over: Partial<ShopOrder> = {}): ShopOrder {
     u_sh_time: '',
     u_sh_type: 0,
     u_sh_desc: '',
+    u_sh_reason: '',
+    u_sh_imgs: [],
     a_sh_time: '',
     a_sh_desc: '',
+    money: { paid: '0.00', refunded: '0.00', refunding: '0.00', to_store: '0.00', lines: [] },
     ...over,
   };
 }

@@ -1,3 +1,5 @@
+import type { MoneyLine } from './deal.ts';
+
 // Store fronts, products, delivery addresses and shop orders.
 
 /** Target kinds of favourites, likes and comments (`from` of `user/dzsc`). */
@@ -113,6 +115,20 @@ export interface AddressRecord extends ShipTo {
   ids: string[];
 }
 
+/** Where a shop order's money stands, read from its ledger entries; amounts in yuan. */
+export interface ShopOrderMoney {
+  /** Charged by the payment provider for this order. */
+  paid: string;
+  /** Refunds the provider has carried out. */
+  refunded: string;
+  /** Refunds recorded and not yet carried out. */
+  refunding: string;
+  /** What went, or is on its way, to the store. */
+  to_store: string;
+  /** One line per movement, in the order they happened. */
+  lines: MoneyLine[];
+}
+
 /** One shop order (`shop/order/list`, with `id` or as a list row). */
 export interface ShopOrderRecord {
   id: number;
@@ -144,6 +160,10 @@ export interface ShopOrderRecord {
   u_sh_time: string;
   u_sh_type: number;
   u_sh_desc: string;
+  /** The after-sale request's reason, and up to three of the buyer's own pictures. */
+  u_sh_reason: string;
+  u_sh_imgs: string[];
   a_sh_time: string;
   a_sh_desc: string;
+  money: ShopOrderMoney;
 }

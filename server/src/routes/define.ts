@@ -117,9 +117,12 @@ export function openRoute<S extends z.ZodType>(
   });
 }
 
-export interface UserRouteOptions {
-  /** A write a double tap must not do twice: identical bodies within WRITE_FOLD_SECONDS answer as the first. */
-  fold?: boolean;
+export interface UserRouteOptions<B = unknown> {
+  /**
+   * A write a double tap must not do twice: identical bodies within WRITE_FOLD_SECONDS answer as
+   * the first. A test of the body folds only some writes of a path (a toggle must not fold).
+   */
+  fold?: boolean | ((body: B) => boolean);
 }
 
 /** A path that needs login: no token or a dead one answers 1002. */
@@ -129,14 +132,15 @@ export function userRoute<S extends z.ZodType>(
   path: string,
   schema: S,
   handler: Handler<S, UserRow>,
-  options: UserRouteOptions = {},
+  options: UserRouteOptions<z.infer<S>> = {},
 ): void {
   register(app, path, true, async (request) => {
     const state = await userFromToken(ctx.db, request);
     if (!state.user) refuse(Code.LOGIN_EXPIRED, state.reason === 'none' ? MSG.loginNeeded : MSG.loginExpired);
     const body = parseBody(schema, request.body);
     const user = state.user;
-    if (options.fold) return foldWrite(ctx, user.id, path, body, async () => handler({ body, user, ctx, request }));
+    const fold = typeof options.fold === 'function' ? options.fold(body) : options.fold === true;
+    if (fold) return foldWrite(ctx, user.id, path, body, async () => handler({ body, user, ctx, request }));
     return handler({ body, user, ctx, request });
   });
 }

@@ -17,6 +17,7 @@ import {
   saveAddress,
 } from '../services/shop-addresses.ts';
 import {
+  AFTER_SALE_PICTURES,
   ORDER_MSG,
   cancelOrder,
   confirmOrder,
@@ -139,6 +140,17 @@ const afterSaleSchema = z.object({
     (v) => asText(v ?? ''),
     z.string({ error: '申请说明不正确' }).trim().max(500, '申请说明最多500个字'),
   ),
+  // Older app versions send neither; the sheet asks for the reason.
+  reason: z.preprocess(
+    (v) => asText(v ?? ''),
+    z.string({ error: '售后原因不正确' }).trim().max(50, '售后原因最多50个字'),
+  ),
+  imgs: z.preprocess(
+    (v) => v ?? [],
+    z
+      .array(z.string({ error: '售后图片不正确' }).trim().min(1, '售后图片不正确'), { error: '售后图片不正确' })
+      .max(AFTER_SALE_PICTURES, `售后图片最多${AFTER_SALE_PICTURES}张`),
+  ),
 });
 
 const markSchema = z.object({
@@ -207,18 +219,26 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
     categoryOptions(db, body.sid, user?.id),
   );
 
-  userRoute(app, ctx, 'user/dzsc', markSchema, async ({ body, user }) => {
-    if (body.type === 3) {
-      if (!body.comment) refuse(Code.BAD_INPUT, '请输入评论内容');
-      if (body.comment.length > 500) refuse(Code.BAD_INPUT, '评论最多500个字');
-      await takeWrite(ctx, user.id, 'comment');
-      const cid = await addComment(db, user.id, { id: body.id, from: body.from, comment: body.comment });
-      return new Answer({ id: body.id, type: body.type, from: body.from, cid }, MARK_MSG.commented);
-    }
-    const type = body.type === 1 ? Mark.FAVOURITE : Mark.LIKE;
-    const { result, message } = await toggleMark(db, user.id, { id: body.id, from: body.from, type });
-    return new Answer(result, message);
-  });
+  // A doubled comment posts once; favourites and likes toggle, so a second tap means undo.
+  userRoute(
+    app,
+    ctx,
+    'user/dzsc',
+    markSchema,
+    async ({ body, user }) => {
+      if (body.type === 3) {
+        if (!body.comment) refuse(Code.BAD_INPUT, '请输入评论内容');
+        if (body.comment.length > 500) refuse(Code.BAD_INPUT, '评论最多500个字');
+        await takeWrite(ctx, user.id, 'comment');
+        const cid = await addComment(db, user.id, { id: body.id, from: body.from, comment: body.comment });
+        return new Answer({ id: body.id, type: body.type, from: body.from, cid }, MARK_MSG.commented);
+      }
+      const type = body.type === 1 ? Mark.FAVOURITE : Mark.LIKE;
+      const { result, message } = await toggleMark(db, user.id, { id: body.id, from: body.from, type });
+      return new Answer(result, message);
+    },
+    { fold: (body) => body.type === 3 },
+  );
 
   userRoute(app, ctx, 'user/address/list', z.object({ id: optionalId }), async ({ body, user }) =>
     body.id === undefined ? addressList(db, user.id) : addressRecord(await ownAddress(db, user.id, body.id)),
@@ -301,7 +321,12 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
   userRoute(app, ctx, 'shop/order/sqsh', afterSaleSchema, async ({ body, user }) => {
     if (body.qx === 1) return new Answer(await withdrawAfterSale(db, user.id, body.id), ORDER_MSG.withdrawn);
     if (body.type !== 1 && body.type !== 2) refuse(Code.BAD_INPUT, '请选择售后类型');
-    const order = await requestAfterSale(db, user.id, body.id, { type: body.type, desc: body.desc });
+    const order = await requestAfterSale(db, user.id, body.id, {
+      type: body.type,
+      desc: body.desc,
+      reason: body.reason,
+      imgs: body.imgs,
+    });
     return new Answer(order, ORDER_MSG.requested);
   });
 

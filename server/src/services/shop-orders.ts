@@ -23,6 +23,8 @@ import { orderKey, recordEntry, refundStateOf, settleLedger, syncOrder } from '.
 import { PaymentStatus, startPayment } from './payments.ts';
 import { OperatorRefusal } from './operator.ts';
 import { ProductStatus, storeSummaries } from './shop.ts';
+import { shopEntries, shopMoneyOf } from './shop-money.ts';
+import { requireOwnMedia } from './pictures.ts';
 
 // The buyer's shop order: one product in some quantity. Every move is one transaction that
 // reads the order and updates it only while it still has the status it was read with.
@@ -124,7 +126,21 @@ function parseRecord(text: string): Record<string, unknown> {
 }
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function orderRecord(o: ShopOrderRow, sinfo: StoreSummary | undefined): OrderRecord {
+/** A stored JSON list of picture paths; anything else reads as none. */
+function pictureList(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function orderRecord(
+  o: ShopOrderRow,
+  sinfo: StoreSummary | undefined,
+  entries: readonly LedgerEntryRow[],
+): OrderRecord {
   const p: Snapshot = parseRecord(o.pinfo);
   const a = parseRecord(o.saddress);
   return {
@@ -164,18 +180,27 @@ function orderRecord(o: ShopOrderRow, sinfo: StoreSummary | undefined): OrderRec
     u_sh_time: o.u_sh_time ?? '',
     u_sh_type: o.u_sh_type ?? 0,
     u_sh_desc: o.u_sh_desc,
+    u_sh_reason: o.u_sh_reason,
+    u_sh_imgs: pictureList(o.u_sh_imgs),
     a_sh_time: o.a_sh_time ?? '',
     a_sh_desc: o.a_sh_desc,
+    money: shopMoneyOf(entries),
   };
 }
 
-/** Order records with their stores fetched in one query; order kept. */
+/** Order records with their stores and their ledger entries fetched in one query each; order kept. */
 export async function orderRecords(db: Db, rows: readonly ShopOrderRow[]): Promise<OrderRecord[]> {
-  const stores = await storeSummaries(
-    db,
-    rows.map((r) => r.sid),
-  );
-  return rows.map((r) => orderRecord(r, stores.get(r.sid)));
+  const [stores, entries] = await Promise.all([
+    storeSummaries(
+      db,
+      rows.map((r) => r.sid),
+    ),
+    shopEntries(
+      db,
+      rows.map((r) => r.id),
+    ),
+  ]);
+  return rows.map((r) => orderRecord(r, stores.get(r.sid), entries.get(r.id) ?? []));
 }
 
 async function orderRecordOf(db: Db, row: ShopOrderRow): Promise<OrderRecord> {
@@ -563,19 +588,27 @@ export async function deleteOrder(db: Db, uid: number, id: number): Promise<{ id
   return { id };
 }
 
+/** Pictures an after-sale request may carry. */
+export const AFTER_SALE_PICTURES = 3;
+
 /** Opens an after-sale request on a shipped order; an earlier platform answer is cleared. */
 export async function requestAfterSale(
   db: Db,
   uid: number,
   id: number,
-  r: { type: number; desc: string },
+  r: { type: number; desc: string; reason?: string; imgs?: readonly string[] },
 ): Promise<OrderRecord> {
+  const imgs = r.imgs ?? [];
+  if (imgs.length > AFTER_SALE_PICTURES) refuse(Code.BAD_INPUT, `售后图片最多${AFTER_SALE_PICTURES}张`);
+  await requireOwnMedia(db, uid, [{ label: '售后图片', urls: imgs }]);
   const row = await db.transaction().execute(async (trx) => {
     const order = await forAction(trx, uid, id, 'request');
     const moved = await move(trx, order, 'request', OrderStatus.AFTER_SALE, {
       u_sh_time: chinaTime(),
       u_sh_type: r.type,
       u_sh_desc: r.desc,
+      u_sh_reason: r.reason ?? '',
+      u_sh_imgs: JSON.stringify(imgs),
       a_sh_time: null,
       a_sh_desc: '',
     });

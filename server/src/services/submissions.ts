@@ -4,12 +4,15 @@ import { jsonList } from './review.ts';
 // What an operator reads before approving: a submission as it was sent, every field, its texts
 // with their markup left visible, and every picture or video address it would show.
 
-/** The reviewable kinds, named as `npm run ops -- review` names them. */
-export const SUBMISSION_KINDS = ['ranch', 'yak', 'supply', 'wantbuy', 'store', 'product', 'form'] as const;
+/**
+ * The reviewable kinds, named as `npm run ops -- review` names them, and the buyer's shop order,
+ * whose after-sale request (reason, note, pictures) the staff read before `ops after-sale`.
+ */
+export const SUBMISSION_KINDS = ['ranch', 'yak', 'supply', 'wantbuy', 'store', 'product', 'form', 'order'] as const;
 export type SubmissionKind = (typeof SUBMISSION_KINDS)[number];
 
-export interface Submission {
-  kind: SubmissionKind;
+export interface Submission<K extends SubmissionKind = SubmissionKind> {
+  kind: K;
   id: number;
   /** Who sent it: user id, nickname and phone. */
   owner: string;
@@ -23,9 +26,18 @@ export interface Submission {
 }
 
 /** Columns that hold one address or a JSON list of them. */
-const MEDIA_COLUMNS = new Set(['cover', 'imgs', 'video', 'childhood_photos', 'adult_photos', 'bg_img']);
+const MEDIA_COLUMNS = new Set(['cover', 'imgs', 'video', 'childhood_photos', 'adult_photos', 'bg_img', 'u_sh_imgs']);
 /** Columns a submitter writes freely; shown whole, never shortened. */
-const TEXT_COLUMNS = new Set(['content', 'desc', 'reason', 'reson']);
+const TEXT_COLUMNS = new Set([
+  'content',
+  'desc',
+  'reason',
+  'reson',
+  'u_notes',
+  'u_sh_reason',
+  'u_sh_desc',
+  'a_sh_desc',
+]);
 /** Columns of bookkeeping, not of the submission. */
 const SKIPPED = new Set(['id', 'uid', 'status', 'draft', 'info']);
 /** A product's review is its own column; `status` there is the keeper's shelf. */
@@ -39,6 +51,7 @@ const TABLES = {
   store: 'stores',
   product: 'products',
   form: 'policy_applications',
+  order: 'shop_orders',
 } as const satisfies Record<SubmissionKind, string>;
 
 function addresses(value: string): string[] {
@@ -93,8 +106,13 @@ function describeAnswers(info: string, into: Pick<Submission, 'fields' | 'texts'
 }
 
 /** Reads one submission of a reviewable kind; null when there is none with that id. */
-export async function readSubmission(db: Db, kind: SubmissionKind, id: number): Promise<Submission | null> {
-  const row = (await db.selectFrom(TABLES[kind]).selectAll().where('id', '=', id).executeTakeFirst()) as
+export async function readSubmission<K extends SubmissionKind>(
+  db: Db,
+  kind: K,
+  id: number,
+): Promise<Submission<K> | null> {
+  const table: (typeof TABLES)[SubmissionKind] = TABLES[kind];
+  const row = (await db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as
     (Record<string, unknown> & { uid: number; status: number }) | undefined;
   if (!row) return null;
   if (kind === 'product') {
@@ -107,7 +125,7 @@ export async function readSubmission(db: Db, kind: SubmissionKind, id: number): 
     .select(['id', 'nickname', 'phone'])
     .where('id', '=', row.uid)
     .executeTakeFirst();
-  const submission: Submission = {
+  const submission: Submission<K> = {
     kind,
     id,
     owner: user ? `user ${user.id} ${user.nickname} ${user.phone ?? '-'}` : `user ${row.uid} (gone)`,

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope, PayAnswer } from '@kestrum/protocol';
+import type { Envelope, PayAnswer, ShopOrderRecord } from '@kestrum/protocol';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
 import { WRITE_KINDS, type Settings } from '../../src/settings.ts';
 import { runOps } from '../../src/ops/commands.ts';
 import { reviewKinds } from '../../src/services/review-kinds.ts';
 import { shipOrder, answerAfterSale } from '../../src/services/shop-orders.ts';
 import { openDatabase } from '../../src/db/index.ts';
+import { movementNotice, syncOrder } from '../../src/services/ledger.ts';
 import { runSweep } from '../../src/services/sweep.ts';
 import { SandboxPay } from '../../src/providers/pay-sandbox.ts';
 import { ENDINGS, type EndCode } from '../../src/services/deal-clock.ts';
@@ -700,6 +701,34 @@ describe.each(dialects)('money on %s', (dialect) => {
         .execute();
       expect(posts).toHaveLength(1);
     });
+
+    it('post one comment on a post and on a news item, while a like still toggles on each tap', async () => {
+      const first = (table: 'posts' | 'news') =>
+        t.db.selectFrom(table).select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      const [post, news] = [await first('posts'), await first('news')];
+      for (const [from, id] of [
+        [2, post.id],
+        [1, news.id],
+      ] as const) {
+        const body = { id, type: 3, from, comment: `双击评论${dialect}${from}` };
+        const [a, b] = await Promise.all([t.post('user/dzsc', body, tok.buyer), t.post('user/dzsc', body, tok.buyer)]);
+        expect(a.code, a.message).toBe(200);
+        expect(b).toEqual(a);
+        const rows = await t.db
+          .selectFrom('comments')
+          .select('id')
+          .where('comment', '=', body.comment)
+          .where('uid', '=', uid.buyer)
+          .execute();
+        expect(rows).toHaveLength(1);
+        // A comment that differs is a comment of its own.
+        await ok(t.post('user/dzsc', { ...body, comment: `${body.comment}！` }, tok.buyer));
+      }
+      const like = { id: post.id, type: 2, from: 2 };
+      const tapped = await ok(t.post<{ on: boolean }>('user/dzsc', like, tok.buyer));
+      const again = await ok(t.post<{ on: boolean }>('user/dzsc', like, tok.buyer));
+      expect(again.on).toBe(!tapped.on);
+    });
   });
 
   describe('address deletion', () => {
@@ -815,6 +844,120 @@ describe.each(dialects)('money on %s', (dialect) => {
       expect(await stockOf(pid)).toEqual({ stock: 5, xl: 0 });
       const lines = await ledger('shop', id);
       expect(lines.at(-1)).toBe('balanced');
+    });
+
+    it('shows both sides the money from the ledger: paid, refund under way then done, the rest to the store', async () => {
+      const id = await order(await product(5), true);
+      const money = async () => ({
+        buyer: (await ok(t.post<ShopOrderRecord>('shop/order/list', { id }, tok.buyer))).money,
+        keeper: (await ok(t.post<ShopOrderRecord>('keeper/order/list', { id }, tok.keeper))).money,
+      });
+      const paidOnly = { paid: '100.00', refunded: '0.00', refunding: '0.00', to_store: '0.00' };
+      expect(await money()).toEqual({
+        buyer: {
+          ...paidOnly,
+          lines: [{ text: '买家实付', amount: '100.00', state: 'succeeded', state_text: '已支付' }],
+        },
+        keeper: {
+          ...paidOnly,
+          lines: [{ text: '买家实付', amount: '100.00', state: 'succeeded', state_text: '已支付' }],
+        },
+      });
+      await shipOrder(t.db, id, '顺丰速运', 'SF3');
+      await ok(t.post('shop/order/sqsh', { id, type: 2, desc: '少了一袋' }, tok.buyer));
+      await ok(t.post('keeper/order/aftersale', { id, agree: 1, desc: '', tk_money: '30.00' }, tok.keeper));
+      // Recorded, not yet carried out: nothing claims the money is back.
+      await t.db
+        .updateTable('ledger_entries')
+        .set({ state: 'pending', done_time: null })
+        .where('order_kind', '=', 'shop')
+        .where('order_id', '=', id)
+        .where('kind', '<>', 'charge')
+        .execute();
+      await syncOrder(t.db, 'shop', id);
+      const under = await money();
+      expect(under.buyer).toEqual(under.keeper);
+      expect(under.buyer).toMatchObject({ paid: '100.00', refunded: '0.00', refunding: '30.00', to_store: '70.00' });
+      expect(under.buyer.lines.map((l) => `${l.text} ${l.amount} ${l.state_text}`)).toEqual([
+        '买家实付 100.00 已支付',
+        '退款给买家 30.00 退款中',
+        '货款结算给店铺 70.00 处理中',
+      ]);
+      for (const e of await t.db
+        .selectFrom('ledger_entries')
+        .select('id')
+        .where('order_kind', '=', 'shop')
+        .where('order_id', '=', id)
+        .where('kind', 'in', ['refund', 'payout'])
+        .execute()) {
+        expect(
+          await movementNotice(t.db, {
+            type: 'moved',
+            request_no: `L${e.id}`,
+            ok: true,
+            ref: `R${e.id}`,
+            time: '2026-01-01 00:00:00',
+          }),
+        ).toBe(true);
+      }
+      const done = await money();
+      expect(done.buyer).toMatchObject({ paid: '100.00', refunded: '30.00', refunding: '0.00', to_store: '70.00' });
+      expect(done.buyer.lines.map((l) => `${l.text} ${l.amount} ${l.state_text}`)).toEqual([
+        '买家实付 100.00 已支付',
+        '退款给买家 30.00 已退款',
+        '货款结算给店铺 70.00 已到账',
+      ]);
+      expect(await t.balance('shop', id)).toEqual({ state: 'balanced' });
+    });
+
+    it('keeps the after-sale reason and the buyer’s own pictures, at most three, for both sides and ops show', async () => {
+      const id = await order(await product(5), true);
+      await shipOrder(t.db, id, '顺丰速运', 'SF4');
+      const T = '2026-01-01 00:00:00';
+      for (const [who, name] of [
+        [uid.buyer, 'as-mine-1.png'],
+        [uid.buyer, 'as-mine-2.png'],
+        [uid.herder, 'as-theirs.png'],
+      ] as const) {
+        await t.db
+          .insertInto('uploads')
+          .values({
+            user_id: who,
+            name: `${name.slice(0, -4)}-${dialect}.png`,
+            kind: 'image',
+            mime: 'image/png',
+            size: 10,
+            create_time: T,
+          })
+          .execute();
+      }
+      const mine = [`/uploads/as-mine-1-${dialect}.png`, `/uploads/as-mine-2-${dialect}.png`];
+      const ask = (extra: Record<string, unknown>) =>
+        t.post<ShopOrderRecord>('shop/order/sqsh', { id, type: 2, desc: '外包装破了', ...extra }, tok.buyer);
+      for (const [extra, message] of [
+        [{ imgs: [...mine, `/uploads/as-theirs-${dialect}.png`] }, '售后图片只能使用本人上传的图片'],
+        [{ imgs: ['https://elsewhere.example/a.png'] }, '售后图片只能使用本人上传的图片'],
+        [{ imgs: [...mine, PIC, PIC] }, '售后图片最多3张'],
+        [{ imgs: 'x' }, '售后图片不正确'],
+        [{ reason: '坏'.repeat(51) }, '售后原因最多50个字'],
+      ] as const) {
+        expect(await ask(extra)).toMatchObject({ code: 400, message });
+      }
+      expect((await row(id)).status).toBe(3);
+      const asked = await ok(ask({ reason: ' 商品破损 ', imgs: mine }));
+      expect(asked).toMatchObject({ status: 5, u_sh_reason: '商品破损', u_sh_desc: '外包装破了', u_sh_imgs: mine });
+      const kept = await ok(t.post<ShopOrderRecord>('keeper/order/list', { id }, tok.keeper));
+      expect(kept).toMatchObject({ u_sh_reason: '商品破损', u_sh_imgs: mine });
+      const lines: string[] = [];
+      expect(await runOps(t.db, ['show', 'order', String(id)], (l) => lines.push(l))).toBe(0);
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          '  u_sh_reason:',
+          '    | 商品破损',
+          `  u_sh_imgs: ${mine[0]}`,
+          `  u_sh_imgs: ${mine[1]}`,
+        ]),
+      );
     });
 
     it('refunds a confirmed payment when the product left the shelf meanwhile', async () => {

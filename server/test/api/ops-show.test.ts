@@ -15,7 +15,8 @@ describe.each(dialects)('npm run ops -- show on %s', (dialect) => {
   beforeAll(async () => {
     t = await build({}, dialect);
     const first = async (
-      table: 'ranches' | 'yaks' | 'supplies' | 'want_buys' | 'stores' | 'products' | 'policy_applications',
+      table:
+        'ranches' | 'yaks' | 'supplies' | 'want_buys' | 'stores' | 'products' | 'policy_applications' | 'shop_orders',
     ) => (await t.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     ids.ranch = await first('ranches');
     ids.yak = await first('yaks');
@@ -24,6 +25,7 @@ describe.each(dialects)('npm run ops -- show on %s', (dialect) => {
     ids.store = await first('stores');
     ids.product = await first('products');
     ids.form = await first('policy_applications');
+    ids.order = await first('shop_orders');
   });
   afterAll(() => t.close());
 

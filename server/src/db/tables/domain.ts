@@ -331,6 +331,9 @@ export interface ShopOrdersTable {
   /** 1 exchange, 2 return. */
   u_sh_type: number | null;
   u_sh_desc: Generated<string>;
+  /** The request's reason and its pictures, a JSON list of own uploads (017). */
+  u_sh_reason: Generated<string>;
+  u_sh_imgs: Generated<string>;
   a_sh_time: string | null;
   a_sh_desc: Generated<string>;
   is_del: Generated<number>;
