@@ -4,11 +4,13 @@ import {
   carrierName,
   keeperSteps,
   refundFits,
+  requestLines,
   shipFormOf,
   startTab,
   statusName,
   tabBadge,
 } from '../src/pagesShop/store/store-order.ts';
+import type { KeeperOrderRecord } from '@kestrum/protocol';
 
 describe('the store’s order pages', () => {
   it.each([
@@ -88,5 +90,39 @@ describe('the store’s order pages', () => {
   it('names what is agreed to', () => {
     expect(agreeLabel(2)).toBe('同意退货退款');
     expect(agreeLabel(1)).toBe('同意换货');
+  });
+
+  it.each<[string, Partial<KeeperOrderRecord>, [string, string][]]>([
+    ['no request', { u_sh_time: '' }, []],
+    [
+      'a request without a reason',
+      { u_sh_time: '2025-05-03 09:00:00', u_sh_type: 2, u_sh_reason: '', u_sh_desc: '破了' },
+      [
+        ['申请时间', '2025-05-03 09:00:00'],
+        ['售后类型', '退货'],
+        ['申请说明', '破了'],
+      ],
+    ],
+    [
+      'a request with its reason and the answer',
+      {
+        u_sh_time: '2025-05-03 09:00:00',
+        u_sh_type: 2,
+        u_sh_reason: '商品破损',
+        u_sh_desc: '破了',
+        a_sh_time: '2025-05-04 09:00:00',
+        a_sh_desc: '同意',
+      },
+      [
+        ['申请时间', '2025-05-03 09:00:00'],
+        ['售后类型', '退货'],
+        ['售后原因', '商品破损'],
+        ['申请说明', '破了'],
+        ['处理时间', '2025-05-04 09:00:00'],
+        ['处理说明', '同意'],
+      ],
+    ],
+  ])('reads the after-sale request: %s', (_name, order, lines) => {
+    expect(requestLines(order as KeeperOrderRecord).map((l) => [l.label, l.value])).toEqual(lines);
   });
 });

@@ -266,6 +266,62 @@ describe('订单详情', () => {
     expect(lines().slice(3)).toEqual(['平台处理：2025-05-04 09:00:00', '处理说明：已拒绝']);
   });
 
+  it('shows the request’s reason and pictures, and the money lines with their states', async () => {
+    answers['shop/order/list'] = order(6, {
+      u_sh_time: '2025-05-03 09:00:00',
+      u_sh_type: 2,
+      u_sh_reason: '商品破损',
+      u_sh_desc: '包装破损',
+      u_sh_imgs: ['/uploads/a.png', '/uploads/b.png'],
+      money: {
+        paid: '100.00',
+        refunded: '0.00',
+        refunding: '30.00',
+        to_store: '70.00',
+        lines: [
+          { text: '买家实付', amount: '100.00', state: 'succeeded', state_text: '已支付' },
+          { text: '退款给买家', amount: '30.00', state: 'pending', state_text: '退款中' },
+          { text: '货款结算给店铺', amount: '70.00', state: 'succeeded', state_text: '已到账' },
+        ],
+      },
+    });
+    await showInfo();
+    expect(wrapper.findAll('.after-sale .line').map((l) => l.text())).toEqual([
+      '订单售后：2025-05-03 09:00:00',
+      '售后类型：退货',
+      '售后原因：商品破损',
+      '申请说明：包装破损',
+    ]);
+    expect(wrapper.findAll('.after-sale .request-pictures .imgs-picture')).toHaveLength(2);
+    expect(wrapper.findAll('.order-money .row').map((r) => r.text().replace(/\s+/g, ' '))).toEqual([
+      '买家实付 ￥100.00 已支付',
+      '退款给买家 ￥30.00 退款中',
+      '货款结算给店铺 ￥70.00 已到账',
+    ]);
+    expect(wrapper.find('.order-money .money-state.pending').text()).toBe('退款中');
+  });
+
+  it('an unpaid order has no money lines', async () => {
+    answers['shop/order/list'] = order(1);
+    await showInfo();
+    expect(wrapper.find('.order-money').exists()).toBe(false);
+  });
+
+  it('the after-sale sheet sends a typed reason with the request', async () => {
+    answers['shop/order/list'] = order(3);
+    answers['shop/order/sqsh'] = order(5);
+    await showInfo();
+    await tap('.bar .action.afterSale');
+    const sheet = () => wrapper.find('.after-sale-sheet');
+    expect(sheet().find('input[name="reason"]').attributes('placeholder')).toBe('请输入售后原因');
+    await sheet().find('input[name="reason"]').setValue('商品破损');
+    await sheet().find('.submit').trigger('click');
+    await flushPromises();
+    expect(calls('shop/order/sqsh')).toEqual([
+      { model: 'shop/order/sqsh', id: '11', type: 1, desc: '', reason: '商品破损' },
+    ]);
+  });
+
   it.each([
     ['cancel', 1, '取消订单', '确定要取消订单吗', 'shop/order/cancel'],
     ['cancel', 2, '取消订单', '确定要取消订单吗', 'shop/order/cancel'],

@@ -277,6 +277,16 @@ describe('after-sale box', () => {
       ],
     ],
     [
+      'a request with its reason, named after the kind',
+      { status: 5, ...request, u_sh_reason: '尺码偏小' },
+      [
+        ['订单售后', '2025-05-03 09:00:00'],
+        ['售后类型', '换货'],
+        ['售后原因', '尺码偏小'],
+        ['申请说明', '尺寸不对'],
+      ],
+    ],
+    [
       'a completed order hides the handling',
       { status: 4, ...request, ...handled },
       [
@@ -314,6 +324,16 @@ describe('records and answers', () => {
 
   it('sends the after-sale request unchecked, and the withdrawal with qx 1', () => {
     expect(afterSaleRecord(11, 2, '')).toEqual({ model: 'shop/order/sqsh', id: 11, type: 2, desc: '' });
+    expect(afterSaleRecord(11, 2, '破了', '商品破损', ['/uploads/a.png'])).toEqual({
+      model: 'shop/order/sqsh',
+      id: 11,
+      type: 2,
+      desc: '破了',
+      reason: '商品破损',
+      imgs: ['/uploads/a.png'],
+    });
+    // A blank reason and no pictures send the request as before.
+    expect(afterSaleRecord(11, 2, '', '  ', [])).toEqual({ model: 'shop/order/sqsh', id: 11, type: 2, desc: '' });
     expect(withdrawRecord(11)).toEqual({ model: 'shop/order/sqsh', id: 11, qx: 1 });
   });
 

@@ -91,17 +91,30 @@ export function deleteOrder(id: number | string): Promise<unknown> {
   return post({ model: 'shop/order/del', id });
 }
 
-/** The after-sale request as the sheet sends it; the text is not checked. */
-export function afterSaleRecord(id: number | string, type: number, desc: string) {
-  return { model: 'shop/order/sqsh', id, type, desc };
+/** The after-sale request as the sheet sends it; the text is not checked. A reason and pictures go when given. */
+export function afterSaleRecord(id: number | string, type: number, desc: string, reason = '', imgs: string[] = []) {
+  return {
+    model: 'shop/order/sqsh',
+    id,
+    type,
+    desc,
+    ...(reason.trim() ? { reason } : {}),
+    ...(imgs.length ? { imgs } : {}),
+  };
 }
 
 export function withdrawRecord(id: number | string) {
   return { model: 'shop/order/sqsh', id, qx: 1 };
 }
 
-export function requestAfterSale(id: number | string, type: number, desc: string): Promise<unknown> {
-  return post(afterSaleRecord(id, type, desc));
+export function requestAfterSale(
+  id: number | string,
+  type: number,
+  desc: string,
+  reason = '',
+  imgs: string[] = [],
+): Promise<unknown> {
+  return post(afterSaleRecord(id, type, desc, reason, imgs));
 }
 
 export function withdrawAfterSale(id: number | string): Promise<unknown> {

@@ -91,6 +91,17 @@ export const AFTER_SALE_TYPES: readonly { value: number; label: string }[] = [
   { value: 2, label: '退货' },
 ];
 
+/** Pictures an after-sale request may carry. */
+export const AFTER_SALE_PICTURES = 3;
+
+/** What the after-sale sheet sends. */
+export interface AfterSaleAsk {
+  type: number;
+  reason: string;
+  desc: string;
+  imgs: string[];
+}
+
 /** The after-sale box: the buyer's request, and the platform's handling unless the order is completed. */
 export function afterSaleLines(o: ShopOrderRecord): FactRow[] {
   if (!filled(o.u_sh_time)) return [];
@@ -98,6 +109,7 @@ export function afterSaleLines(o: ShopOrderRecord): FactRow[] {
   const lines: FactRow[] = [
     { label: '订单售后', value: text(o.u_sh_time), lookUp: false },
     { label: '售后类型', value: kind?.label ?? '', lookUp: true },
+    ...(filled(o.u_sh_reason) ? [{ label: '售后原因', value: text(o.u_sh_reason), lookUp: false }] : []),
     { label: '申请说明', value: text(o.u_sh_desc), lookUp: false },
   ];
   if (Number(o.status) !== 4 && filled(o.a_sh_time)) {

@@ -96,6 +96,7 @@ export function requestLines(o: KeeperOrder): FactRow[] {
   const lines: FactRow[] = [
     { label: '申请时间', value: o.u_sh_time, lookUp: false },
     { label: '售后类型', value: kind?.label ?? '', lookUp: true },
+    ...(o.u_sh_reason ? [{ label: '售后原因', value: o.u_sh_reason, lookUp: false }] : []),
     { label: '申请说明', value: o.u_sh_desc ?? '', lookUp: false },
   ];
   if (o.a_sh_time) {
