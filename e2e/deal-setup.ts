@@ -132,7 +132,7 @@ function pngBytes(size = 8): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
-const PNG = pngBytes();
+export const PNG = pngBytes();
 
 /** Taps a picture tile and hands the file chooser a PNG (the first pick explains the permission). */
 export async function choosePicture(page: Page, tile: Locator): Promise<void> {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { openPhone, withApp } from './harness.ts';
-import { BUYER, choosePicture, logIn, ops } from './deal-setup.ts';
+import { BUYER, PNG, choosePicture, logIn, ops } from './deal-setup.ts';
 
 // A shop order with its money end to end: the buyer pays, the keeper ships, the buyer asks for a
 // return with a reason and a picture, the keeper accepts. The sandbox provider refuses the
@@ -74,6 +74,17 @@ describe('a shop order’s money, keeper side', () => {
       const keeperPhone = await openPhone(app.baseUrl);
       try {
         const k = keeperPhone.page;
+        // This phone's browser reads barcodes, but the keeper refuses it the live camera: the scan
+        // falls back to a photo from the camera, which the detector reads.
+        await keeperPhone.context.addInitScript(() => {
+          class FakeDetector {
+            async detect(source: unknown) {
+              return source instanceof ImageBitmap ? [{ rawValue: 'ZT7788990011' }] : [];
+            }
+          }
+          Object.assign(window, { BarcodeDetector: FakeDetector });
+          navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+        });
         await logIn(k, KEEPER);
         await k.goto(`/pagesShop/store/orderInfo?id=${id}`);
         const info = k.locator('.keeper-order');
@@ -82,7 +93,11 @@ describe('a shop order’s money, keeper side', () => {
         await info.getByRole('button', { name: '发货' }).tap();
         const ship = k.locator('.ship-sheet');
         await ship.locator('.carrier', { hasText: '中通快递' }).tap();
-        await ship.getByPlaceholder('请输入快递单号').fill('ZT7788990011');
+        const photo = k.waitForEvent('filechooser');
+        await ship.getByRole('button', { name: '扫码' }).tap();
+        await k.locator('.van-dialog', { hasText: '权限说明' }).getByRole('button', { name: '知道了' }).tap();
+        await (await photo).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: PNG });
+        await expect.poll(() => ship.getByPlaceholder('请输入快递单号').inputValue()).toBe('ZT7788990011');
         await callOf(k, 'keeper/order/ship', () => ship.getByRole('button', { name: '确认发货' }).tap());
         await expect.poll(() => info.locator('.band-status').textContent()).toBe('已发货');
 

@@ -55,6 +55,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
       pickImage: async () => ({ file: new Blob(['x']), name: 'a.png' }),
       pickVideo: async () => ({ file: new Blob(['x']), name: 'a.mp4' }),
       previewImages: record('previewImages'),
+      scanSupport: () => 'none',
+      scanCode: async () => (record('scanCode')(), ''),
     },
     apps: { launch: async (...a) => (record('launch')(...a), false) },
     installer: {

@@ -93,10 +93,16 @@ export interface PickedFile {
 
 export type MediaSource = 'album' | 'camera';
 
+/** How this device can read a code: live from the camera, from a photo taken, or not at all. */
+export type ScanSupport = 'live' | 'photo' | 'none';
+
 export interface MediaService {
   pickImage(sources: MediaSource[]): Promise<PickedFile>;
   pickVideo(sources: MediaSource[]): Promise<PickedFile>;
   previewImages(urls: string[], start: number): void;
+  scanSupport(): ScanSupport;
+  /** Reads one barcode or QR code with the camera: its text, '' when none was found; rejects when cancelled. */
+  scanCode(): Promise<string>;
 }
 
 export interface AppsService {

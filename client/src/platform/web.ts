@@ -1,6 +1,7 @@
 import type { WechatPayInfo } from '@kestrum/protocol';
 import { alertDialog, confirm, previewImages, toast } from '../core/ui.ts';
 import { t } from '../core/lang.ts';
+import { scanCode, scanSupport } from './scan.ts';
 import type { MediaSource, PermissionOp, PickedFile, Platform, PushEvent, SystemInfo } from './types.ts';
 
 /** What the browser platform needs from the app: the sandbox services on its own server. */
@@ -248,6 +249,11 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
       },
       previewImages(urls, start) {
         void previewImages(urls, start);
+      },
+      scanSupport,
+      async scanCode() {
+        await permissions.explain('scan');
+        return scanCode(() => pickFile('image/*', ['camera']));
       },
     },
     apps: {
