@@ -297,3 +297,34 @@ export async function movementNotice(db: Q, notice: Extract<PayNotice, { type: '
   if (Number(moved.numUpdatedRows) === 1) await syncOrder(db, entry.order_kind, entry.order_id);
   return true;
 }
+
+/** Payouts waiting for the platform's staff (real providers pay no merchant by themselves). */
+export function pendingPayouts(db: Q): Promise<LedgerEntryRow[]> {
+  return db
+    .selectFrom('ledger_entries')
+    .selectAll()
+    .where('kind', 'in', ['payout', 'penalty', 'forfeit'])
+    .where('state', '=', 'pending')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * The staff paid an entry outside the provider (a bank transfer): it is marked succeeded
+ * with the transfer's reference, once. Refunds are never marked so: they go back through the
+ * provider to the account that paid.
+ */
+export async function markPaidOutside(db: Q, entryId: number, ref: string): Promise<LedgerEntryRow | null> {
+  const entry = await db.selectFrom('ledger_entries').selectAll().where('id', '=', entryId).executeTakeFirst();
+  if (!entry || entry.kind === 'refund' || !OUTGOING.includes(entry.kind) || entry.state !== 'pending') return null;
+  const now = chinaTime();
+  const moved = await db
+    .updateTable('ledger_entries')
+    .set({ state: 'succeeded', provider_ref: ref, done_time: now, update_time: now })
+    .where('id', '=', entryId)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return null;
+  await syncOrder(db, entry.order_kind, entry.order_id);
+  return { ...entry, state: 'succeeded', provider_ref: ref, done_time: now };
+}

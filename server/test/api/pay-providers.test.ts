@@ -4,6 +4,8 @@ import type { Envelope, PayAnswer, WechatPayInfo } from '@kestrum/protocol';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
 import { startWechatPay, type PostedNotice } from '../emulators/wechat-pay.ts';
 import { startAlipay, type PostedForm } from '../emulators/alipay.ts';
+import { runOps } from '../../src/ops/commands.ts';
+import { shipOrder } from '../../src/services/shop-orders.ts';
 
 // WeChat Pay (API v3) and Alipay against emulators that check every signature as the
 // providers document it: a payment is paid only by a notice that verifies, once; a lost notice
@@ -346,6 +348,40 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
         ali.slowRefunds(false);
       }
     });
+  });
+
+  it('leaves a merchant’s takings to the staff, who mark the transfer paid with its reference', async () => {
+    const id = await order();
+    const { pay_no } = await start(id, 2);
+    await postWechat(wx.pay(pay_no));
+    await shipOrder(t.db, id, '顺丰速运', 'SF1');
+    await t.sweep(11 * 24 * 60 * MINUTE);
+    expect((await orderRow(id)).status).toBe(4);
+    expect((await entries(id))[1]).toEqual(['payout', 10_000, 'pending']);
+    expect(await t.balance('shop', id)).toEqual({ state: 'running' });
+    const entry = await t.db
+      .selectFrom('ledger_entries')
+      .select('id')
+      .where('order_kind', '=', 'shop')
+      .where('order_id', '=', id)
+      .where('kind', '=', 'payout')
+      .executeTakeFirstOrThrow();
+    const lines: string[] = [];
+    expect(await runOps(t.db, ['payouts'], (l) => lines.push(l))).toBe(0);
+    expect(lines.find((l) => l.startsWith(`${entry.id} `))).toMatch(/payout\s+100\.00\s+user \d+\s+shop \d+/);
+    expect(await runOps(t.db, ['payout-done', String(entry.id), 'BANK-20261226-0001'], () => {})).toBe(0);
+    expect((await entries(id))[1]).toEqual(['payout', 10_000, 'succeeded']);
+    expect(await t.balance('shop', id)).toEqual({ state: 'balanced' });
+    // Twice is refused, and a refund is never marked by hand: it goes back through the provider.
+    expect(await runOps(t.db, ['payout-done', String(entry.id), 'BANK-2'], () => {})).not.toBe(0);
+    const charge = await t.db
+      .selectFrom('ledger_entries')
+      .select('id')
+      .where('order_kind', '=', 'shop')
+      .where('order_id', '=', id)
+      .where('kind', '=', 'charge')
+      .executeTakeFirstOrThrow();
+    expect(await runOps(t.db, ['payout-done', String(charge.id), 'BANK-3'], () => {})).not.toBe(0);
   });
 
   it('never marks anything paid through the sandbox path with real providers on', async () => {
