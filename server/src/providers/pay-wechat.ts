@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { chinaTime, type PayAnswer, type WechatPayInfo } from '@kestrum/protocol';
+import { Code, chinaTime, type PayAnswer, type WechatPayInfo } from '@kestrum/protocol';
 import type { PaymentRow } from '../db/tables/core.ts';
+import { refuse } from '../envelope.ts';
+import { PAY_MSG } from '../services/payments.ts';
 import { pemBlocks, readPrivateKey, readPublicKey, type Settings } from '../settings.ts';
 import type { ChargeRef, MoveAnswer, MovedNotice, PaidNotice, Payer } from './index.ts';
 
@@ -134,7 +136,7 @@ export class WechatPay {
     };
     if (payment.expires_at) order.time_expire = `${payment.expires_at.replace(' ', 'T')}+08:00`;
     if (s.wxpayTradeType === 'jsapi') {
-      if (!payer.openid) throw new WechatPayError('JSAPI needs the payer openid');
+      if (!payer.openid) refuse(Code.CONFLICT, PAY_MSG.needWechatLogin);
       order.payer = { openid: payer.openid };
     }
     if (s.wxpayTradeType === 'h5') order.scene_info = { payer_client_ip: payer.ip, h5_info: { type: 'Wap' } };

@@ -60,6 +60,8 @@ export const PAY_MSG = {
   /** A purpose without a follow-up: taking the money would move nothing. */
   notPayable: '暂不支持此项支付',
   providerDown: '支付服务暂不可用，请稍后再试',
+  /** WeChat's own browser pays only for a payer it knows by openid. */
+  needWechatLogin: '请先使用微信登录，再使用微信支付',
 } as const;
 
 /** Kept under its earlier name for the callers that know it. */
@@ -106,9 +108,9 @@ export async function startPayment(ctx: AppContext, ask: PaymentAsk): Promise<Pa
   try {
     return await providers.pay.prepare(payment, { openid: payer?.wx_openid ?? null, ip: ask.clientIp ?? '' });
   } catch (err) {
-    if (err instanceof Refusal) throw err;
     // The provider did not take the order: the payment cannot be paid, and the buyer may try again.
     await db.updateTable('payments').set({ status: PaymentStatus.CLOSED }).where('id', '=', payment.id).execute();
+    if (err instanceof Refusal) throw err;
     ctx.log?.error({ err, payNo: payment.pay_no }, 'payment provider refused the order');
     refuse(Code.CONFLICT, PAY_MSG.providerDown);
   }

@@ -4,6 +4,7 @@ import type { Envelope, PayAnswer, WechatPayInfo } from '@kestrum/protocol';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
 import { startWechatPay, type PostedNotice } from '../emulators/wechat-pay.ts';
 import { startAlipay, type PostedForm } from '../emulators/alipay.ts';
+import type { Settings } from '../../src/settings.ts';
 import { runOps } from '../../src/ops/commands.ts';
 import { shipOrder } from '../../src/services/shop-orders.ts';
 
@@ -31,6 +32,7 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
   let wx: Awaited<ReturnType<typeof startWechatPay>>;
   let ali: Awaited<ReturnType<typeof startAlipay>>;
   let t: TestApp;
+  let payOverrides: Partial<Settings> = {};
   let buyer = '';
   let buyerId = 0;
   let keeperId = 0;
@@ -38,27 +40,25 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
   beforeAll(async () => {
     wx = await startWechatPay(MERCHANT);
     ali = await startAlipay(ALIPAY_APP);
-    t = await build(
-      {
-        paySandbox: false,
-        wxpayMchId: MERCHANT.mchid,
-        wxpayAppId: MERCHANT.appid,
-        wxpayTradeType: 'app',
-        wxpaySerialNo: MERCHANT.serialNo,
-        wxpayPrivateKey: pem(merchantKey.privateKey),
-        wxpayApiV3Key: MERCHANT.apiV3Key,
-        wxpayPlatformSerials: [wx.serial],
-        wxpayPlatformKeys: wx.platformPublicKey,
-        wxpayNotifyUrl: 'https://kestrum.example.cn/api/pay/notify/wechat',
-        wxpayApiBase: wx.url,
-        alipayAppId: ALIPAY_APP.appId,
-        alipayPrivateKey: bare(appKey.privateKey),
-        alipayPublicKey: ali.publicKey,
-        alipayGateway: ali.url,
-        alipayNotifyUrl: 'https://kestrum.example.cn/api/pay/notify/alipay',
-      },
-      dialect,
-    );
+    payOverrides = {
+      paySandbox: false,
+      wxpayMchId: MERCHANT.mchid,
+      wxpayAppId: MERCHANT.appid,
+      wxpayTradeType: 'app',
+      wxpaySerialNo: MERCHANT.serialNo,
+      wxpayPrivateKey: pem(merchantKey.privateKey),
+      wxpayApiV3Key: MERCHANT.apiV3Key,
+      wxpayPlatformSerials: [wx.serial],
+      wxpayPlatformKeys: wx.platformPublicKey,
+      wxpayNotifyUrl: 'https://kestrum.example.cn/api/pay/notify/wechat',
+      wxpayApiBase: wx.url,
+      alipayAppId: ALIPAY_APP.appId,
+      alipayPrivateKey: bare(appKey.privateKey),
+      alipayPublicKey: ali.publicKey,
+      alipayGateway: ali.url,
+      alipayNotifyUrl: 'https://kestrum.example.cn/api/pay/notify/alipay',
+    };
+    t = await build(payOverrides, dialect);
     buyer = await t.login(DEMO.buyer);
     buyerId = (await t.post<{ id: number }>('user/info', {}, buyer)).data.id;
     const keeper = await t.login(DEMO.shopkeeper);
@@ -346,6 +346,73 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
         expect((await entries(slow))[1]).toEqual(['refund', 10_000, 'succeeded']);
       } finally {
         ali.slowRefunds(false);
+      }
+    });
+  });
+
+  describe.each([
+    ['jsapi', 'JSAPI'],
+    ['h5', 'MWEB'],
+  ] as const)('WeChat Pay orders of trade type %s', (tradeType, wxType) => {
+    let other: TestApp;
+    beforeAll(async () => {
+      other = await build({ ...payOverrides, wxpayTradeType: tradeType }, dialect);
+    });
+    afterAll(() => other?.close());
+
+    it('answers the parameters WeChat’s browser takes, in the seven fields the client reads', async () => {
+      const token = await other.login(DEMO.buyer);
+      const me = (await other.post<{ id: number }>('user/info', {}, token)).data.id;
+      const store = await other.db.selectFrom('stores').select('id').where('uid', '!=', me).executeTakeFirstOrThrow();
+      const product = await other.db
+        .insertInto('products')
+        .values({
+          sid: store.id,
+          title: '酥油',
+          price_fen: 3_000,
+          stock: 5,
+          status: 1,
+          create_time: '2026-01-01 00:00:00',
+          update_time: '2026-01-01 00:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const address = await other.db
+        .selectFrom('user_addresses')
+        .select('id')
+        .where('uid', '=', me)
+        .executeTakeFirstOrThrow();
+      const made = await ok(
+        other.post<{ order: { id: number } }>(
+          'shop/order/create',
+          { pid: product.id, num: 1, aid: address.id, u_notes: '' },
+          token,
+        ),
+      );
+      const pay = () => other.post<PayAnswer>('shop/order/pay', { id: made.order.id, pay_type: 2 }, token);
+      if (tradeType === 'jsapi') {
+        // Without the payer's openid WeChat takes no JSAPI order: refused before any is made.
+        expect(await pay()).toMatchObject({ code: 409, message: '请先使用微信登录，再使用微信支付' });
+        await other.db
+          .updateTable('users')
+          .set({ wx_openid: `oJsapi-${dialect}` })
+          .where('id', '=', me)
+          .execute();
+      }
+      const answer = await ok(pay());
+      const info = answer.payInfo as WechatPayInfo;
+      const placed = wx.order(answer.pay_no)!;
+      expect(placed).toMatchObject({ trade_type: wxType, total: 3_000 });
+      if (tradeType === 'jsapi') {
+        expect(placed.openid).toBe(`oJsapi-${dialect}`);
+        expect(info.package).toBe(`prepay_id=${placed.prepay_id}`);
+        // paySign covers appId, timeStamp, nonceStr and package.
+        const message = `${info.appid}\n${info.timestamp}\n${info.noncestr}\n${info.package}\n`;
+        expect(
+          crypto.verify('sha256', Buffer.from(message), merchantKey.publicKey, Buffer.from(info.sign, 'base64')),
+        ).toBe(true);
+      } else {
+        expect(info.package).toMatch(/^https:\/\/wx\.tenpay\.com\/.*prepay_id=/);
       }
     });
   });

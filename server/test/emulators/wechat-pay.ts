@@ -157,7 +157,7 @@ export async function startWechatPay(merchant: WechatPayMerchant) {
     const payer = (body.payer ?? {}) as { openid?: unknown };
     if (kind === 'jsapi' && typeof payer.openid !== 'string') return fail(400, 'PARAM_ERROR', '缺少参数payer.openid');
     const scene = (body.scene_info ?? {}) as { payer_client_ip?: unknown };
-    if (kind === 'h5' && typeof scene.payer_client_ip !== 'string')
+    if (kind === 'h5' && !/^[\d.:a-f]+$/i.test(String(scene.payer_client_ip ?? '')))
       return fail(400, 'PARAM_ERROR', '缺少参数scene_info');
     const no = String(body.out_trade_no);
     const before = orders.get(no);
