@@ -215,6 +215,27 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
       expect((await paymentRow(newer.pay_no)).status).toBe(2);
     });
 
+    it('refunds through WeChat Pay a payment paid just before a newer one replaced it', async () => {
+      const id = await order();
+      const older = await start(id, 2);
+      const late = wx.pay(older.pay_no); // paid at WeChat Pay, its notice still on the way
+      const newer = await start(id, 2);
+      // Closing the paid order is refused at WeChat Pay; the server closed its own record.
+      expect(wx.order(older.pay_no)?.state).toBe('SUCCESS');
+      expect((await postWechat(late)).statusCode).toBe(204);
+      expect((await paymentRow(older.pay_no)).status).toBe(3);
+      expect(await entries(id)).toEqual([
+        ['charge', 10_000, 'succeeded'],
+        ['refund', 10_000, 'pending'],
+      ]);
+      expect(wx.refundOf(await requestNoOf(id))).toMatchObject({ out_trade_no: older.pay_no, refund: 10_000 });
+      expect((await postWechat(wx.finishRefund(await requestNoOf(id)))).statusCode).toBe(204);
+      expect((await entries(id))[1]).toEqual(['refund', 10_000, 'succeeded']);
+      // The newer payment is still the one to pay.
+      expect((await postWechat(wx.pay(newer.pay_no))).statusCode).toBe(204);
+      expect(await orderRow(id)).toMatchObject({ is_pay: 1 });
+    });
+
     it('refunds a cancelled paid order through WeChat Pay and takes the refund notice once', async () => {
       const id = await order();
       const { pay_no } = await start(id, 2);
@@ -295,6 +316,22 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
       expect(res.body).toBe('fail');
       expect((await paymentRow(answer.pay_no)).status).toBe(0);
       expect(await entries(id)).toEqual([]);
+    });
+
+    it('answers success to the trade’s own note about a refund and moves nothing', async () => {
+      const id = await order();
+      const answer = await start(id, 3);
+      expect((await postAlipay(ali.pay(answer.payInfo as string))).body).toBe('success');
+      const note = ali.pay(answer.payInfo as string, {
+        fields: {
+          out_biz_no: 'L999',
+          refund_fee: '100.00',
+          gmt_refund: '2026-12-26 10:00:00',
+          trade_status: 'TRADE_CLOSED',
+        },
+      });
+      expect((await postAlipay(note)).body).toBe('success');
+      expect(await entries(id)).toEqual([['charge', 10_000, 'succeeded']]);
     });
 
     it('refuses a notice whose fields were changed after signing', async () => {
