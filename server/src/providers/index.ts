@@ -86,8 +86,8 @@ export interface PayProvider {
   refund(charge: ChargeRef, fen: number, reason: string, requestNo: string): Promise<MoveAnswer>;
   /** Pays `fen` to a user (a merchant's takings, a penalty to a buyer); `requestNo` as for refunds. */
   payout(userId: number, fen: number, reason: string, requestNo: string): Promise<MoveAnswer>;
-  /** Closes a pending payment, so it can no longer be paid. */
-  close(payNo: string, payType: number): Promise<void>;
+  /** Closes a pending payment, so it can no longer be paid; false when the provider did not (it may be paid). */
+  close(payNo: string, payType: number): Promise<boolean>;
   /** Asks the provider about a pending payment: the charge when it went through, else null. */
   queryPayment(payment: PaymentRow): Promise<PaidNotice | null>;
   /** Asks the provider what became of a refund; null while it is still under way. */

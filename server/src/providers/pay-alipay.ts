@@ -106,12 +106,12 @@ export class Alipay {
     };
   }
 
-  async close(payNo: string): Promise<void> {
+  async close(payNo: string): Promise<boolean> {
     const r = await this.exec('alipay.trade.close', { outTradeNo: payNo });
     // A trade the buyer never opened does not exist yet at Alipay; nothing to close then.
-    if (r.code !== '10000' && r.subCode !== 'ACQ.TRADE_NOT_EXIST') {
-      this.log.warn({ payNo, code: r.code, subCode: r.subCode }, 'alipay close refused');
-    }
+    if (r.code === '10000' || r.subCode === 'ACQ.TRADE_NOT_EXIST') return true;
+    this.log.warn({ payNo, code: r.code, subCode: r.subCode }, 'alipay close refused');
+    return false;
   }
 
   /** Alipay answers a refund at once: `fund_change` Y means the money went back. */

@@ -66,9 +66,9 @@ export class ProviderPay implements PayProvider {
     return { accepted: false, ref: '', reason: 'payouts are made by the platform staff' };
   }
 
-  async close(payNo: string, payType: number): Promise<void> {
-    if (payType === PayType.WECHAT) await this.wechat?.close(payNo);
-    else await this.alipay?.close(payNo);
+  async close(payNo: string, payType: number): Promise<boolean> {
+    const provider = payType === PayType.WECHAT ? this.wechat : this.alipay;
+    return provider ? provider.close(payNo) : true;
   }
 
   async queryPayment(payment: PaymentRow): Promise<PaidNotice | null> {

@@ -142,8 +142,9 @@ export class SandboxPay implements PayProvider {
     return this.move(requestNo, 'PO');
   }
 
-  async close(): Promise<void> {
+  async close(): Promise<boolean> {
     // The sandbox reads the payment's own status when asked to pay; nothing else to close.
+    return true;
   }
 
   supports(payType: number): boolean {

@@ -249,11 +249,13 @@ export class WechatPay {
     return this.paidOf(data);
   }
 
-  async close(payNo: string): Promise<void> {
+  async close(payNo: string): Promise<boolean> {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payNo)}/close`;
     const { status, data } = await this.call('POST', path, { mchid: this.settings.wxpayMchId });
-    // Closing a paid order fails with ORDER_PAID: its notice (or the sweep's query) settles it.
-    if (status !== 204 && status !== 200) this.log.warn({ payNo, code: data.code }, 'wechat pay close refused');
+    if (status === 204 || status === 200) return true;
+    // A paid order cannot be closed: the caller asks what became of it.
+    this.log.warn({ payNo, code: data.code }, 'wechat pay close refused');
+    return false;
   }
 
   async refund(charge: ChargeRef, fen: number, reason: string, requestNo: string): Promise<MoveAnswer> {

@@ -116,11 +116,23 @@ export async function startPayment(ctx: AppContext, ask: PaymentAsk): Promise<Pa
   }
 }
 
-/** A failed close is only logged: a payment paid meanwhile is settled by its notice or the sweep. */
-async function closeAtProvider(ctx: Pick<AppContext, 'providers' | 'log'>, payNo: string, payType: number) {
+/**
+ * Closes a payment at the provider. One the provider will not close may have been paid at the
+ * last moment: it is asked about, and a charge it took goes through the confirmation path (where
+ * a closed payment's charge is kept and refunded) without waiting for the notice.
+ */
+async function closeAtProvider(
+  ctx: Pick<AppContext, 'db' | 'providers' | 'log'>,
+  payNo: string,
+  payType: number,
+): Promise<void> {
   try {
-    await ctx.providers.pay.close(payNo, payType);
+    if (await ctx.providers.pay.close(payNo, payType)) return;
+    const payment = await ctx.db.selectFrom('payments').selectAll().where('pay_no', '=', payNo).executeTakeFirst();
+    const paid = payment && (await ctx.providers.pay.queryPayment(payment));
+    if (paid && paid.pay_no === payNo) await paymentNotice(ctx, paid);
   } catch (err) {
+    // Its notice still settles it if it was paid.
     ctx.log?.warn({ err, payNo }, 'closing a payment at the provider failed');
   }
 }
@@ -275,7 +287,7 @@ export async function cashierPay(ctx: AppContext, payNo: string, userId: number)
 }
 
 /** Closes pending payments past their expiry; answers how many. */
-export async function closeExpiredPayments(ctx: Pick<AppContext, 'db' | 'providers'>, nowMs = Date.now()) {
+export async function closeExpiredPayments(ctx: Pick<AppContext, 'db' | 'providers' | 'log'>, nowMs = Date.now()) {
   const closed = await ctx.db
     .updateTable('payments')
     .set({ status: PaymentStatus.CLOSED })

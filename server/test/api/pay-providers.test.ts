@@ -220,15 +220,17 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
       const older = await start(id, 2);
       const late = wx.pay(older.pay_no); // paid at WeChat Pay, its notice still on the way
       const newer = await start(id, 2);
-      // Closing the paid order is refused at WeChat Pay; the server closed its own record.
-      expect(wx.order(older.pay_no)?.state).toBe('SUCCESS');
-      expect((await postWechat(late)).statusCode).toBe(204);
+      // WeChat Pay will not close a paid order: the server asks, keeps the charge and refunds it.
+      expect(wx.order(older.pay_no)?.state).toBe('REFUND');
       expect((await paymentRow(older.pay_no)).status).toBe(3);
       expect(await entries(id)).toEqual([
         ['charge', 10_000, 'succeeded'],
         ['refund', 10_000, 'pending'],
       ]);
       expect(wx.refundOf(await requestNoOf(id))).toMatchObject({ out_trade_no: older.pay_no, refund: 10_000 });
+      // The notice arriving afterwards changes nothing.
+      expect((await postWechat(late)).statusCode).toBe(204);
+      expect(await entries(id)).toHaveLength(2);
       expect((await postWechat(wx.finishRefund(await requestNoOf(id)))).statusCode).toBe(204);
       expect((await entries(id))[1]).toEqual(['refund', 10_000, 'succeeded']);
       // The newer payment is still the one to pay.
