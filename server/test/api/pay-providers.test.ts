@@ -35,7 +35,6 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
   let payOverrides: Partial<Settings> = {};
   let buyer = '';
   let buyerId = 0;
-  let keeperId = 0;
 
   beforeAll(async () => {
     wx = await startWechatPay(MERCHANT);
@@ -61,8 +60,6 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
     t = await build(payOverrides, dialect);
     buyer = await t.login(DEMO.buyer);
     buyerId = (await t.post<{ id: number }>('user/info', {}, buyer)).data.id;
-    const keeper = await t.login(DEMO.shopkeeper);
-    keeperId = (await t.post<{ id: number }>('user/info', {}, keeper)).data.id;
   });
   afterAll(async () => {
     await t?.close();
@@ -77,14 +74,17 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
   }
 
   /** A shop order of two units at 50 yuan, unpaid. */
-  async function order(): Promise<number> {
-    const store = await t.db.selectFrom('stores').select('id').where('uid', '=', keeperId).executeTakeFirstOrThrow();
-    const product = await t.db
+  const order = () => orderOn(t, buyer, buyerId);
+
+  /** An unpaid shop order of `num` units at `priceFen` on a server, from the seeded keeper's store. */
+  async function orderOn(on: TestApp, token: string, uid: number, priceFen = 5_000, num = 2): Promise<number> {
+    const store = await on.db.selectFrom('stores').select('id').where('uid', '!=', uid).executeTakeFirstOrThrow();
+    const product = await on.db
       .insertInto('products')
       .values({
         sid: store.id,
         title: '牦牛酸奶',
-        price_fen: 5_000,
+        price_fen: priceFen,
         stock: 10,
         status: 1,
         create_time: '2026-01-01 00:00:00',
@@ -92,16 +92,16 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const address = await t.db
+    const address = await on.db
       .selectFrom('user_addresses')
       .select('id')
-      .where('uid', '=', buyerId)
+      .where('uid', '=', uid)
       .executeTakeFirstOrThrow();
     const made = await ok(
-      t.post<{ order: { id: number } }>(
+      on.post<{ order: { id: number } }>(
         'shop/order/create',
-        { pid: product.id, num: 2, aid: address.id, u_notes: '' },
-        buyer,
+        { pid: product.id, num, aid: address.id, u_notes: '' },
+        token,
       ),
     );
     return made.order.id;
@@ -402,33 +402,8 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
     it('answers the parameters WeChat’s browser takes, in the seven fields the client reads', async () => {
       const token = await other.login(DEMO.buyer);
       const me = (await other.post<{ id: number }>('user/info', {}, token)).data.id;
-      const store = await other.db.selectFrom('stores').select('id').where('uid', '!=', me).executeTakeFirstOrThrow();
-      const product = await other.db
-        .insertInto('products')
-        .values({
-          sid: store.id,
-          title: '酥油',
-          price_fen: 3_000,
-          stock: 5,
-          status: 1,
-          create_time: '2026-01-01 00:00:00',
-          update_time: '2026-01-01 00:00:00',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const address = await other.db
-        .selectFrom('user_addresses')
-        .select('id')
-        .where('uid', '=', me)
-        .executeTakeFirstOrThrow();
-      const made = await ok(
-        other.post<{ order: { id: number } }>(
-          'shop/order/create',
-          { pid: product.id, num: 1, aid: address.id, u_notes: '' },
-          token,
-        ),
-      );
-      const pay = () => other.post<PayAnswer>('shop/order/pay', { id: made.order.id, pay_type: 2 }, token);
+      const orderId = await orderOn(other, token, me, 3_000, 1);
+      const pay = () => other.post<PayAnswer>('shop/order/pay', { id: orderId, pay_type: 2 }, token);
       if (tradeType === 'jsapi') {
         // Without the payer's openid WeChat takes no JSAPI order: refused before any is made.
         expect(await pay()).toMatchObject({ code: 409, message: '请先使用微信登录，再使用微信支付' });
@@ -453,6 +428,37 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
       } else {
         expect(info.package).toMatch(/^https:\/\/wx\.tenpay\.com\/.*prepay_id=/);
       }
+    });
+  });
+
+  describe.each([
+    ['unreachable', () => ({ wxpayApiBase: 'http://127.0.0.1:9' })],
+    // Answers signed by a key the settings do not name are no answers.
+    ['answering without a signature the settings know', () => ({ wxpayPlatformSerials: ['PUB_KEY_ID_0000OTHER'] })],
+  ] as const)('with WeChat Pay %s', (_name, change) => {
+    let other: TestApp;
+    const logLines: string[] = [];
+    beforeAll(async () => {
+      other = await build({ ...payOverrides, ...change() }, dialect, {
+        level: 'debug',
+        stream: { write: (line) => logLines.push(line) },
+      });
+    });
+    afterAll(() => other?.close());
+
+    it('refuses to start the payment with a clear message and leaves none pending', async () => {
+      const token = await other.login(DEMO.buyer);
+      const me = (await other.post<{ id: number }>('user/info', {}, token)).data.id;
+      const orderId = await orderOn(other, token, me);
+      const res = await other.post('shop/order/pay', { id: orderId, pay_type: 2 }, token);
+      expect(res).toMatchObject({ code: 409, message: '支付服务暂不可用，请稍后再试', showmsg: true });
+      const pending = await other.db.selectFrom('payments').select('id').where('status', '=', 0).execute();
+      expect(pending).toEqual([]);
+      // The operator reads why in the log; never a key.
+      const log = logLines.join('\n');
+      expect(log).toContain('payment provider refused the order');
+      const keyBody = pem(merchantKey.privateKey).split('\n')[3]!;
+      for (const secret of [MERCHANT.apiV3Key, keyBody]) expect(log).not.toContain(secret);
     });
   });
 
