@@ -375,8 +375,12 @@ export function providerProblems(s: Settings): string[] {
 export const wxpayOn = (s: Pick<Settings, 'paySandbox' | 'wxpayMchId'>) => !s.paySandbox && s.wxpayMchId !== '';
 export const alipayOn = (s: Pick<Settings, 'paySandbox' | 'alipayAppId'>) => !s.paySandbox && s.alipayAppId !== '';
 
+/** Keys pasted into one-line settings (`.env` files) often carry `\n` for their line breaks. */
+const keyText = (text: string) => text.replace(/\\n/g, '\n').trim();
+
 /** A private key either PEM or the bare base64 the providers' key tools print; null when it does not parse. */
-export function readPrivateKey(text: string): crypto.KeyObject | null {
+export function readPrivateKey(raw: string): crypto.KeyObject | null {
+  const text = keyText(raw);
   const bare = text.replace(/\s+/g, '');
   const tries = text.includes('-----BEGIN')
     ? [text]
@@ -395,7 +399,8 @@ export function readPrivateKey(text: string): crypto.KeyObject | null {
 }
 
 /** A public key from PEM (key or certificate) or bare base64 (SubjectPublicKeyInfo); null when it does not parse. */
-export function readPublicKey(text: string): crypto.KeyObject | null {
+export function readPublicKey(raw: string): crypto.KeyObject | null {
+  const text = keyText(raw);
   try {
     if (text.includes('-----BEGIN CERTIFICATE')) return new crypto.X509Certificate(text).publicKey;
     if (text.includes('-----BEGIN')) return crypto.createPublicKey(text);
@@ -411,7 +416,7 @@ export function readPublicKey(text: string): crypto.KeyObject | null {
 
 /** The PEM blocks of a bundle, in order. */
 export function pemBlocks(text: string): string[] {
-  return text.match(/-----BEGIN ([A-Z ]+)-----[\s\S]*?-----END \1-----/g) ?? [];
+  return keyText(text).match(/-----BEGIN ([A-Z ]+)-----[\s\S]*?-----END \1-----/g) ?? [];
 }
 
 function paymentProblems(s: Settings): string[] {

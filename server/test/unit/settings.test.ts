@@ -170,6 +170,15 @@ describe('provider settings', () => {
     ['production with WeChat Pay alone', { ...prod, ...live, ...wxpay }, []],
     ['production with Alipay alone', { ...prod, ...live, ...alipayApp }, []],
     [
+      'WeChat Pay keys pasted on one line with \\n for the breaks',
+      {
+        ...wxpay,
+        WXPAY_PRIVATE_KEY: wxpay.WXPAY_PRIVATE_KEY.replace(/\n/g, '\\n'),
+        WXPAY_PLATFORM_PUBLIC_KEY: wxpay.WXPAY_PLATFORM_PUBLIC_KEY.replace(/\n/g, '\\n'),
+      },
+      [],
+    ],
+    [
       'WeChat Pay with a key that does not parse',
       { ...wxpay, WXPAY_PRIVATE_KEY: 'MIIE-broken' },
       ['WXPAY_PRIVATE_KEY'],
