@@ -6,6 +6,7 @@ import { startWechatPay, type PostedNotice } from '../emulators/wechat-pay.ts';
 import { startAlipay, type PostedForm } from '../emulators/alipay.ts';
 import type { Settings } from '../../src/settings.ts';
 import { runOps } from '../../src/ops/commands.ts';
+import { reviewKinds } from '../../src/services/review-kinds.ts';
 import { shipOrder } from '../../src/services/shop-orders.ts';
 
 // WeChat Pay (API v3) and Alipay against emulators that check every signature as the
@@ -460,6 +461,60 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
       const keyBody = pem(merchantKey.privateKey).split('\n')[3]!;
       for (const secret of [MERCHANT.apiV3Key, keyBody]) expect(log).not.toContain(secret);
     });
+  });
+
+  it('carries a supply deal’s deposit through Alipay and refunds it there when the merchant defaults', async () => {
+    const herder = await t.login(DEMO.herder);
+    const offer = await ok(
+      t.post<{ id: number }>(
+        'supply/create',
+        {
+          type: '大通牦牛',
+          g_num: '2',
+          m_num: '3',
+          min_age: '2',
+          max_age: '4',
+          weight: '250',
+          starting_price: '10000',
+          mark_up: '',
+          content: '',
+          imgs: ['/seed/yak-1.svg'],
+          video: '',
+          nameIds: ['玉树州', '玉树市'],
+          codeIds: ['632700000000', '632701000000'],
+          latitude: '',
+          longitude: '',
+        },
+        herder,
+      ),
+    );
+    await reviewKinds.get('supply')!.approve(t.db, offer.id);
+    const bid = (await ok(t.post<{ id: number }>('supply/quote', { id: offer.id, price: '12000' }, buyer))).id;
+    await ok(t.post('supply/merchant/lock', { id: offer.id, sid: bid }, herder));
+    const answer = await ok(t.post<PayAnswer>('supply/payDeposit', { id: bid, pay_type: 3 }, buyer));
+    expect(JSON.parse(new URLSearchParams(answer.payInfo as string).get('biz_content')!).total_amount).toBe('2400.00');
+    expect((await postAlipay(ali.pay(answer.payInfo as string))).body).toBe('success');
+    const bidStatus = async () =>
+      (await t.db.selectFrom('supply_biddings').select('status').where('id', '=', bid).executeTakeFirstOrThrow())
+        .status;
+    expect(await bidStatus()).toBe(4);
+    // The merchant never stocks: the buyer gets the deposit back through Alipay, plus the penalty.
+    await t.sweep(73 * 60 * MINUTE);
+    expect(await bidStatus()).toBe(99);
+    const money = await t.db
+      .selectFrom('ledger_entries')
+      .select(['kind', 'amount_fen', 'state'])
+      .where('order_kind', '=', 'supply')
+      .where('order_id', '=', bid)
+      .where('kind', '!=', 'hold')
+      .orderBy('id')
+      .execute();
+    expect(money.map((m) => [m.kind, Number(m.amount_fen), m.state])).toEqual([
+      ['charge', 240_000, 'succeeded'],
+      ['refund', 240_000, 'succeeded'],
+      ['penalty', 240_000, 'pending'],
+    ]);
+    expect(ali.trade(answer.pay_no)?.refunded).toBe(240_000);
   });
 
   it('leaves a merchant’s takings to the staff, who mark the transfer paid with its reference', async () => {
