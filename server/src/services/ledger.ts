@@ -208,9 +208,10 @@ export async function settleLedger(
           ? await providers.pay.refund(chargeOf(e), Number(e.amount_fen), reason, requestNo(e.id))
           : await providers.pay.payout(e.to_uid, Number(e.amount_fen), reason, requestNo(e.id));
     } catch (err) {
-      // A provider that cannot be reached counts as a refusal: asked again after the backoff.
+      // A provider that cannot be reached counts as a refusal: asked again after the backoff. The
+      // rest wait for the next pass rather than each for its own time-out.
       ctx.log?.warn({ err, entry: e.id }, 'asking the provider to move money failed');
-      continue;
+      break;
     }
     if (answer.accepted && answer.ref) {
       await db
@@ -272,6 +273,7 @@ export async function reconcileRefunds(
       }
     } catch (err) {
       ctx.log?.warn({ err, entry: e.id }, 'reconciling a refund failed');
+      break;
     }
   }
   return settled;

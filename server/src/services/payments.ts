@@ -324,8 +324,10 @@ export async function reconcilePayments(
       const outcome = await paymentNotice(ctx, paid);
       if (outcome.result !== 'repeat') settled++;
     } catch (err) {
-      // A refusal (a wrong amount) or a provider that is down: asked again on the next pass.
+      // A refusal (a wrong amount) or a provider that is down: asked again on the next pass, and
+      // with the provider down the rest are left for it too rather than each waiting its time-out.
       ctx.log?.warn({ err, payNo: p.pay_no }, 'reconciling a payment failed');
+      if (!(err instanceof Refusal)) break;
     }
   }
   return settled;
