@@ -261,6 +261,17 @@ describe.each(dialects)('real payment providers on %s', (dialect) => {
       expect(await t.balance('shop', id)).toEqual({ state: 'balanced' });
     });
 
+    it('keeps a refund WeChat Pay reports abnormal as still refunding', async () => {
+      const id = await order();
+      const { pay_no } = await start(id, 2);
+      await postWechat(wx.pay(pay_no));
+      await ok(t.post('shop/order/cancel', { id }, buyer));
+      expect((await postWechat(wx.finishRefund(await requestNoOf(id), 'ABNORMAL'))).statusCode).toBe(204);
+      expect((await entries(id))[1]).toEqual(['refund', 10_000, 'pending']);
+      expect(await orderRow(id)).toMatchObject({ is_tk: 2 });
+      expect(await t.balance('shop', id)).toEqual({ state: 'running' });
+    });
+
     it('settles a refund whose notice was lost when the sweep asks WeChat Pay', async () => {
       const id = await order();
       const { pay_no } = await start(id, 2);

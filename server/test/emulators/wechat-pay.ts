@@ -345,21 +345,21 @@ export async function startWechatPay(merchant: WechatPayMerchant) {
       return notice('TRANSACTION.SUCCESS', fake, 'https://unknown/');
     },
     /** The refund goes through at the bank; its notice returned, ready to post (or to lose). */
-    finishRefund(outRefundNo: string): PostedNotice {
+    finishRefund(outRefundNo: string, status: 'SUCCESS' | 'ABNORMAL' = 'SUCCESS'): PostedNotice {
       const r = refunds.get(outRefundNo);
       if (!r) throw new Error(`no refund ${outRefundNo}`);
-      r.status = 'SUCCESS';
-      r.success_time = rfc3339();
+      r.status = status;
+      r.success_time = status === 'SUCCESS' ? rfc3339() : '';
       return notice(
-        'REFUND.SUCCESS',
+        `REFUND.${status}`,
         {
           mchid: merchant.mchid,
           out_trade_no: r.out_trade_no,
           transaction_id: r.transaction_id,
           out_refund_no: r.out_refund_no,
           refund_id: r.refund_id,
-          refund_status: 'SUCCESS',
-          success_time: r.success_time,
+          refund_status: status,
+          success_time: r.success_time || undefined,
           user_received_account: '支付用户零钱',
           amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund },
         },
