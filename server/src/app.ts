@@ -56,6 +56,7 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     settings,
     providers: providers ?? createProviders(db, settings, app.log),
     answers: new AnswerReuse(writes ? settings.answerReuseMs : 0, writes ?? (() => 0)),
+    log: app.log,
   };
 
   // An empty JSON body counts as an empty record (the dictionary fetch sends none).

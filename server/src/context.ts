@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { Providers } from './providers/index.ts';
@@ -10,4 +11,6 @@ export interface AppContext {
   providers: Providers;
   /** Briefly kept answers of popular public reads. */
   answers: AnswerReuse;
+  /** Where services note what only the operator should read (provider failures); none in some tests. */
+  log?: FastifyBaseLogger;
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -62,6 +63,30 @@ export interface Settings {
   payNotifyKey: string;
   /** The sandbox provider refuses each refund or payout this many times before carrying it out. */
   paySandboxRefusals: number;
+  /** WeChat Pay (API v3): merchant number, the app id paid for, and how the phone pays. */
+  wxpayMchId: string;
+  wxpayAppId: string;
+  wxpayTradeType: WxpayTradeType;
+  /** Serial number of the merchant's API certificate and its private key (PEM). */
+  wxpaySerialNo: string;
+  wxpayPrivateKey: string;
+  /** The 32-character API v3 key that seals the notices' resources. */
+  wxpayApiV3Key: string;
+  /** WeChat Pay's public keys (or platform certificates) by the serial its signatures name. */
+  wxpayPlatformSerials: string[];
+  wxpayPlatformKeys: string;
+  /** Where WeChat Pay posts its notices: this server's `/api/pay/notify/wechat`, as the world reaches it. */
+  wxpayNotifyUrl: string;
+  wxpayApiBase: string;
+  /** Alipay open platform: the app id, the app's private key and Alipay's public key (RSA2). */
+  alipayAppId: string;
+  alipayPrivateKey: string;
+  alipayPublicKey: string;
+  alipayGateway: string;
+  /** Where Alipay posts its notices: this server's `/api/pay/notify/alipay`. */
+  alipayNotifyUrl: string;
+  /** A pending payment or refund this many minutes old is asked about at the provider (a lost notice). */
+  payReconcileMinutes: number;
   smsCodeTtlSeconds: number;
   smsResendSeconds: number;
   smsDailyCap: number;
@@ -138,6 +163,27 @@ export interface DealHours {
 type Env = Record<string, string | undefined>;
 
 export const SMS_PROVIDERS = ['sandbox', 'aliyun', 'tencent'] as const;
+
+/** How a WeChat Pay order is made: in the app, in WeChat's own browser (JSAPI), or in a phone browser (H5). */
+export const WXPAY_TRADE_TYPES = ['app', 'jsapi', 'h5'] as const;
+export type WxpayTradeType = (typeof WXPAY_TRADE_TYPES)[number];
+
+function wxpayTradeType(env: Env): WxpayTradeType {
+  const raw = (env.WXPAY_TRADE_TYPE ?? 'app').trim().toLowerCase() || 'app';
+  if (!(WXPAY_TRADE_TYPES as readonly string[]).includes(raw)) {
+    throw new Error(
+      `setting WXPAY_TRADE_TYPE must be one of ${WXPAY_TRADE_TYPES.join(', ')}, got "${env.WXPAY_TRADE_TYPE}"`,
+    );
+  }
+  return raw as WxpayTradeType;
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
 /** `none`: the sandbox switched off without a real provider chosen; the start refuses it. */
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number] | 'none';
 
@@ -236,7 +282,10 @@ export const SECRET_DEFAULTS = {
 
 /** The secret settings left at their built-in value; empty when the settings may run in production. */
 export function defaultSecrets(env: Env): string[] {
+  // PAY_KEY signs only the sandbox's parameters; with real providers it signs nothing.
+  const payOff = !flag(env, 'PAY_SANDBOX', true);
   return Object.entries(SECRET_DEFAULTS)
+    .filter(([key]) => !(payOff && key === 'PAY_KEY'))
     .filter(([key, value]) => (env[key] ?? value) === value || env[key] === '')
     .map(([key]) => key);
 }
@@ -313,10 +362,117 @@ export function providerProblems(s: Settings): string[] {
     problems.push(...badAddress('WECHAT_API_BASE', s.wechatApiBase));
   }
 
-  // No real payment provider exists yet: payments run only where the sandbox is allowed.
-  if (!s.paySandbox) problems.push('PAY_SANDBOX is off but no real payment provider is configured');
-  else if (!sandboxOk) {
-    problems.push(refuseSandbox('payment', 'PAY_SANDBOX', 'no real payment provider is available yet'));
+  if (s.paySandbox && !sandboxOk) {
+    problems.push(
+      refuseSandbox('payment', 'PAY_SANDBOX', 'set PAY_SANDBOX=0 with WeChat Pay (WXPAY_…) or Alipay (ALIPAY_…)'),
+    );
+  }
+  if (!s.paySandbox) problems.push(...paymentProblems(s));
+  return problems;
+}
+
+/** WeChat Pay is on when its merchant number is set, Alipay when its app id is. */
+export const wxpayOn = (s: Pick<Settings, 'paySandbox' | 'wxpayMchId'>) => !s.paySandbox && s.wxpayMchId !== '';
+export const alipayOn = (s: Pick<Settings, 'paySandbox' | 'alipayAppId'>) => !s.paySandbox && s.alipayAppId !== '';
+
+/** Keys pasted into one-line settings (`.env` files) often carry `\n` for their line breaks. */
+const keyText = (text: string) => text.replace(/\\n/g, '\n').trim();
+
+/** A private key either PEM or the bare base64 the providers' key tools print; null when it does not parse. */
+export function readPrivateKey(raw: string): crypto.KeyObject | null {
+  const text = keyText(raw);
+  const bare = text.replace(/\s+/g, '');
+  const tries = text.includes('-----BEGIN')
+    ? [text]
+    : [
+        `-----BEGIN PRIVATE KEY-----\n${bare}\n-----END PRIVATE KEY-----`,
+        `-----BEGIN RSA PRIVATE KEY-----\n${bare}\n-----END RSA PRIVATE KEY-----`,
+      ];
+  for (const pem of tries) {
+    try {
+      return crypto.createPrivateKey(pem);
+    } catch {
+      // Tried in turn.
+    }
+  }
+  return null;
+}
+
+/** A public key from PEM (key or certificate) or bare base64 (SubjectPublicKeyInfo); null when it does not parse. */
+export function readPublicKey(raw: string): crypto.KeyObject | null {
+  const text = keyText(raw);
+  try {
+    if (text.includes('-----BEGIN CERTIFICATE')) return new crypto.X509Certificate(text).publicKey;
+    if (text.includes('-----BEGIN')) return crypto.createPublicKey(text);
+    return crypto.createPublicKey({
+      key: Buffer.from(text.replace(/\s+/g, ''), 'base64'),
+      format: 'der',
+      type: 'spki',
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** The PEM blocks of a bundle, in order. */
+export function pemBlocks(text: string): string[] {
+  return keyText(text).match(/-----BEGIN ([A-Z ]+)-----[\s\S]*?-----END \1-----/g) ?? [];
+}
+
+function paymentProblems(s: Settings): string[] {
+  const problems: string[] = [];
+  const missing = (keys: string[], who: string) => {
+    if (keys.length > 0) problems.push(`${who} needs ${keys.join(', ')}`);
+  };
+  if (!wxpayOn(s) && !alipayOn(s)) {
+    problems.push('PAY_SANDBOX is off: set WXPAY_MCHID for WeChat Pay or ALIPAY_APPID for Alipay');
+  }
+  if (wxpayOn(s)) {
+    missing(
+      required([
+        ['WXPAY_APPID', s.wxpayAppId],
+        ['WXPAY_SERIAL_NO', s.wxpaySerialNo],
+        ['WXPAY_PRIVATE_KEY', s.wxpayPrivateKey],
+        ['WXPAY_APIV3_KEY', s.wxpayApiV3Key],
+        ['WXPAY_PLATFORM_SERIAL', s.wxpayPlatformSerials.join(',')],
+        ['WXPAY_PLATFORM_PUBLIC_KEY', s.wxpayPlatformKeys],
+        ['WXPAY_NOTIFY_URL', s.wxpayNotifyUrl],
+      ]),
+      'WXPAY_MCHID',
+    );
+    if (s.wxpayPrivateKey && !readPrivateKey(s.wxpayPrivateKey)) {
+      problems.push('WXPAY_PRIVATE_KEY is not a readable RSA private key');
+    }
+    if (s.wxpayApiV3Key && Buffer.byteLength(s.wxpayApiV3Key) !== 32) {
+      problems.push('WXPAY_APIV3_KEY must be the 32-character API v3 key');
+    }
+    if (s.wxpayPlatformKeys) {
+      const blocks = pemBlocks(s.wxpayPlatformKeys);
+      if (blocks.length !== s.wxpayPlatformSerials.length || blocks.some((b) => !readPublicKey(b))) {
+        problems.push('WXPAY_PLATFORM_PUBLIC_KEY must hold one readable PEM key per serial of WXPAY_PLATFORM_SERIAL');
+      }
+    }
+    problems.push(...badAddress('WXPAY_NOTIFY_URL', s.wxpayNotifyUrl), ...badAddress('WXPAY_API_BASE', s.wxpayApiBase));
+  }
+  if (alipayOn(s)) {
+    missing(
+      required([
+        ['ALIPAY_PRIVATE_KEY', s.alipayPrivateKey],
+        ['ALIPAY_PUBLIC_KEY', s.alipayPublicKey],
+        ['ALIPAY_NOTIFY_URL', s.alipayNotifyUrl],
+      ]),
+      'ALIPAY_APPID',
+    );
+    if (s.alipayPrivateKey && !readPrivateKey(s.alipayPrivateKey)) {
+      problems.push('ALIPAY_PRIVATE_KEY is not a readable RSA private key');
+    }
+    if (s.alipayPublicKey && !readPublicKey(s.alipayPublicKey)) {
+      problems.push('ALIPAY_PUBLIC_KEY is not a readable RSA public key');
+    }
+    problems.push(
+      ...badAddress('ALIPAY_NOTIFY_URL', s.alipayNotifyUrl),
+      ...badAddress('ALIPAY_GATEWAY', s.alipayGateway),
+    );
   }
   return problems;
 }
@@ -367,6 +523,22 @@ export function loadSettings(env: Env = process.env): Settings {
     payPartnerId: text(env, 'PAY_PARTNERID', '1900000000'),
     payNotifyKey: text(env, 'PAY_NOTIFY_KEY', 'sandbox-notify-key'),
     paySandboxRefusals: int(env, 'PAY_SANDBOX_REFUSALS', 0),
+    wxpayMchId: text(env, 'WXPAY_MCHID', '').trim(),
+    wxpayAppId: text(env, 'WXPAY_APPID', '').trim(),
+    wxpayTradeType: wxpayTradeType(env),
+    wxpaySerialNo: text(env, 'WXPAY_SERIAL_NO', '').trim(),
+    wxpayPrivateKey: secret(env, 'WXPAY_PRIVATE_KEY'),
+    wxpayApiV3Key: secret(env, 'WXPAY_APIV3_KEY'),
+    wxpayPlatformSerials: list(env, 'WXPAY_PLATFORM_SERIAL'),
+    wxpayPlatformKeys: secret(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
+    wxpayNotifyUrl: text(env, 'WXPAY_NOTIFY_URL', ''),
+    wxpayApiBase: text(env, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+    alipayAppId: text(env, 'ALIPAY_APPID', '').trim(),
+    alipayPrivateKey: secret(env, 'ALIPAY_PRIVATE_KEY'),
+    alipayPublicKey: secret(env, 'ALIPAY_PUBLIC_KEY'),
+    alipayGateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    alipayNotifyUrl: text(env, 'ALIPAY_NOTIFY_URL', ''),
+    payReconcileMinutes: positive(env, 'PAY_RECONCILE_MINUTES', 3),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL', 300),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
     smsDailyCap: int(env, 'SMS_DAILY_CAP', 10),

@@ -1,3 +1,4 @@
+import { fenToText } from '@kestrum/protocol';
 import type { Db } from '../db/index.ts';
 import { sendMessage } from '../services/messages.ts';
 import { OperatorRefusal } from '../services/operator.ts';
@@ -8,7 +9,7 @@ import { userExists, userList } from '../services/account.ts';
 import { missingTextList } from '../services/lang.ts';
 import { Refusal } from '../envelope.ts';
 import { balanceLine, orderMoney } from '../services/ledger-check.ts';
-import { entryLine } from '../services/ledger.ts';
+import { entryLine, markPaidOutside, pendingPayouts } from '../services/ledger.ts';
 import { claimOf, decideClaim, openClaimForBuyer } from '../services/claims.ts';
 import { createOperator } from '../services/operators.ts';
 import { SUBMISSION_KINDS, readSubmission, type Submission, type SubmissionKind } from '../services/submissions.ts';
@@ -147,6 +148,29 @@ export const commands: Record<string, OpsCommand> = {
       if (!money.found) throw new UsageError(`no ${kind} order ${id}`);
       for (const e of money.entries) print(entryLine(e));
       print(balanceLine(money.balance));
+    },
+  },
+  payouts: {
+    usage: 'payouts',
+    help: 'money owed to users that the staff pay outside the provider (entry, amount, user, order)',
+    async run(db, _args, print) {
+      const rows = await pendingPayouts(db);
+      for (const r of rows) {
+        const amount = fenToText(Number(r.amount_fen)).padStart(12);
+        print(`${r.id}  ${r.kind.padEnd(8)}  ${amount}  user ${r.to_uid}  ${r.order_kind} ${r.order_id}`);
+      }
+      print(`${rows.length} pending`);
+    },
+  },
+  'payout-done': {
+    usage: 'payout-done <entry-id> <transfer-reference>',
+    help: 'marks a pending payout, penalty or forfeit paid by the staff, with the transfer’s reference',
+    async run(db, [entryText, ref], print) {
+      const entryId = id(entryText, 'entry id');
+      if (!ref || ref.length > 64) throw new UsageError('a transfer reference of at most 64 characters is needed');
+      const done = await markPaidOutside(db, entryId, ref);
+      if (!done) throw new UsageError(`entry ${entryId} is no pending payout, penalty or forfeit`);
+      print(`entry ${entryId} paid: ${entryLine(done)}`);
     },
   },
   claim: {

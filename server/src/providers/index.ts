@@ -9,6 +9,7 @@ import { TencentSms } from './sms-tencent.ts';
 import { SandboxWechat } from './wechat-sandbox.ts';
 import { OpenPlatformWechat } from './wechat-open.ts';
 import { SandboxPay } from './pay-sandbox.ts';
+import { ProviderPay } from './pay-real.ts';
 
 /** A login code message: real providers fill an approved template, the sandbox keeps the text. */
 export interface SmsMessage {
@@ -44,27 +45,53 @@ export type PayNotice =
   | { type: 'paid'; pay_no: string; trade_no: string; amount_fen: number; time: string }
   | { type: 'moved'; request_no: string; ref: string; ok: boolean; time: string };
 
+export type PaidNotice = Extract<PayNotice, { type: 'paid' }>;
+export type MovedNotice = Extract<PayNotice, { type: 'moved' }>;
+
 /** The provider's first answer to a refund or payout; the outcome follows as a notice. */
 export interface MoveAnswer {
   accepted: boolean;
   /** The provider's number of the movement when accepted; why not otherwise. */
   ref: string;
   reason: string;
+  /** The provider's signed answer already says the money moved: no notice needs waiting for. */
+  done?: boolean;
+}
+
+/** The charge a refund goes back against. */
+export interface ChargeRef {
+  payNo: string;
+  /** The provider's number of the charge. */
+  tradeNo: string;
+  payType: number;
+  totalFen: number;
+}
+
+/** Who pays: WeChat's JSAPI needs the payer's openid, H5 the phone's address. */
+export interface Payer {
+  openid: string | null;
+  ip: string;
 }
 
 /** Prepares the parameters a phone's payment service needs, and checks them when they come back. */
 export interface PayProvider {
-  prepare(payment: PaymentRow): PayAnswer;
+  /** Whether payments of this method can be taken at all. */
+  supports(payType: number): boolean;
+  prepare(payment: PaymentRow, payer: Payer): Promise<PayAnswer>;
   /** The payment number that signed parameters stand for, or null when the signature is wrong. */
   verify(payType: number, payInfo: WechatPayInfo | string): string | null;
   /** The facts of a notice whose signature holds, or null for a forged or garbled one. */
   readNotice(body: unknown): PayNotice | null;
   /** Gives `fen` of a charge back to its payer; `requestNo` makes a repeated ask harmless. */
-  refund(paymentRef: string, fen: number, reason: string, requestNo: string): Promise<MoveAnswer>;
+  refund(charge: ChargeRef, fen: number, reason: string, requestNo: string): Promise<MoveAnswer>;
   /** Pays `fen` to a user (a merchant's takings, a penalty to a buyer); `requestNo` as for refunds. */
   payout(userId: number, fen: number, reason: string, requestNo: string): Promise<MoveAnswer>;
-  /** Closes a pending payment, so it can no longer be paid. */
-  close(payNo: string): Promise<void>;
+  /** Closes a pending payment, so it can no longer be paid; false when the provider did not (it may be paid). */
+  close(payNo: string, payType: number): Promise<boolean>;
+  /** Asks the provider about a pending payment: the charge when it went through, else null. */
+  queryPayment(payment: PaymentRow): Promise<PaidNotice | null>;
+  /** Asks the provider what became of a refund; null while it is still under way. */
+  queryRefund(charge: ChargeRef, requestNo: string): Promise<MovedNotice | null>;
 }
 
 export interface Providers {
@@ -75,7 +102,11 @@ export interface Providers {
   wechatSandbox?: SandboxWechat;
   /** Present only while payments run in the sandbox: the cashier pays through it. */
   paySandbox?: SandboxPay;
+  /** Present with real payment providers: their notices come through it. */
+  payLive?: ProviderPay;
 }
+
+const sandboxSide = (pay: SandboxPay) => ({ pay, paySandbox: pay });
 
 export function createProviders(db: Db, settings: Settings, log: FastifyBaseLogger): Providers {
   // Also checked at start; here so that no app is ever built on settings the start would refuse.
@@ -86,8 +117,9 @@ export function createProviders(db: Db, settings: Settings, log: FastifyBaseLogg
       : settings.smsProvider === 'tencent'
         ? new TencentSms(settings, log)
         : new SandboxSms(db, log);
-  const pay = new SandboxPay(settings, db);
-  if (!settings.wechatSandbox) return { sms, wechat: new OpenPlatformWechat(settings, log), pay };
+  const live = settings.paySandbox ? undefined : new ProviderPay(settings, log);
+  const paySide = live ? { pay: live, payLive: live } : sandboxSide(new SandboxPay(settings, db));
+  if (!settings.wechatSandbox) return { sms, wechat: new OpenPlatformWechat(settings, log), ...paySide };
   const wechat = new SandboxWechat(db);
-  return { sms, wechat, wechatSandbox: wechat, pay, paySandbox: pay };
+  return { sms, wechat, wechatSandbox: wechat, ...paySide };
 }

@@ -3,7 +3,7 @@ import { PayType, chinaTime, fenToText, type PayAnswer, type WechatPayInfo } fro
 import type { Db } from '../db/index.ts';
 import type { PaymentRow } from '../db/tables/core.ts';
 import type { Settings } from '../settings.ts';
-import type { MoveAnswer, PayNotice, PayProvider } from './index.ts';
+import type { ChargeRef, MoveAnswer, MovedNotice, PaidNotice, PayNotice, PayProvider } from './index.ts';
 
 type SandboxSettings = Pick<Settings, 'payKey' | 'payAppId' | 'payPartnerId'> &
   Partial<Pick<Settings, 'payNotifyKey' | 'paySandboxRefusals'>>;
@@ -134,7 +134,7 @@ export class SandboxPay implements PayProvider {
     return { accepted: true, ref, reason: '' };
   }
 
-  refund(_paymentRef: string, _fen: number, _reason: string, requestNo: string): Promise<MoveAnswer> {
+  refund(_charge: ChargeRef, _fen: number, _reason: string, requestNo: string): Promise<MoveAnswer> {
     return this.move(requestNo, 'RF');
   }
 
@@ -142,8 +142,22 @@ export class SandboxPay implements PayProvider {
     return this.move(requestNo, 'PO');
   }
 
-  async close(): Promise<void> {
+  async close(): Promise<boolean> {
     // The sandbox reads the payment's own status when asked to pay; nothing else to close.
+    return true;
+  }
+
+  supports(payType: number): boolean {
+    return payType === PayType.WECHAT || payType === PayType.ALIPAY;
+  }
+
+  // The sandbox's notices are posted while the cashier waits, so none is ever lost to ask after.
+  async queryPayment(): Promise<PaidNotice | null> {
+    return null;
+  }
+
+  async queryRefund(): Promise<MovedNotice | null> {
+    return null;
   }
 
   private same(a: string, b: string): boolean {
@@ -152,7 +166,7 @@ export class SandboxPay implements PayProvider {
     return x.length === y.length && crypto.timingSafeEqual(x, y);
   }
 
-  prepare(payment: PaymentRow): PayAnswer {
+  async prepare(payment: PaymentRow): Promise<PayAnswer> {
     const timestamp = String(Math.floor(Date.now() / 1000));
     const noncestr = crypto.randomBytes(8).toString('hex');
     if (payment.pay_type === PayType.WECHAT) {

@@ -17,6 +17,7 @@ import { langRoutes } from './lang.ts';
 import { profileRoutes } from './profile.ts';
 import { leaveRoutes } from './leave.ts';
 import { adminRoutes } from './admin.ts';
+import { payNoticeRoutes } from './pay-notify.ts';
 
 /** Every route file, in registration order; a subsystem adds its own line here. */
 export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
@@ -37,4 +38,5 @@ export const routeFiles: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   leaveRoutes,
   langRoutes,
   adminRoutes,
+  payNoticeRoutes,
 ];

@@ -290,7 +290,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     'shop/order/pay',
     z.object({ id: fields.id, pay_type: payType }),
-    async ({ body, user }) => startOrderPayment(ctx, user.id, body.id, body.pay_type),
+    async ({ body, user, request }) => startOrderPayment(ctx, user.id, body.id, body.pay_type, request.ip),
     { fold: true },
   );
 

@@ -371,7 +371,7 @@ export function tradeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     'supply/payDeposit',
     z.object({ id: fields.id, pay_type: payType }),
-    ({ body, user }) => startTradePayment(ctx, user.id, body.id, 'deposit', body.pay_type),
+    ({ body, user, request }) => startTradePayment(ctx, user.id, body.id, 'deposit', body.pay_type, request.ip),
     { fold: true },
   );
 
@@ -380,7 +380,7 @@ export function tradeRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     'supply/pay_tail',
     z.object({ id: fields.id, pay_type: payType }),
-    ({ body, user }) => startTradePayment(ctx, user.id, body.id, 'tail', body.pay_type),
+    ({ body, user, request }) => startTradePayment(ctx, user.id, body.id, 'tail', body.pay_type, request.ip),
     { fold: true },
   );
 

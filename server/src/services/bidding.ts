@@ -541,6 +541,8 @@ export async function startTradePayment(
   bidId: number,
   purpose: PayPurpose,
   payType: number,
+  /** The phone's address, which WeChat Pay's H5 orders carry. */
+  clientIp = '',
 ) {
   const step = PAY_STEP[purpose];
   const bid = await ctx.db.transaction().execute(async (trx) => {
@@ -558,7 +560,7 @@ export async function startTradePayment(
     }
     return bid;
   });
-  return startPayment(ctx, { userId, purpose, targetId: bid.id, amountFen: step.amount(bid), payType });
+  return startPayment(ctx, { userId, purpose, targetId: bid.id, amountFen: step.amount(bid), payType, clientIp });
 }
 
 /** Inside the payment's transaction: a confirmed deposit or tail moves the order once. */

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import type { LedgerEntryRow, LedgerKind, LedgerState, OrderKind } from '../db/tables/money.ts';
-import type { PayNotice } from '../providers/index.ts';
+import type { ChargeRef, MoveAnswer, PayNotice } from '../providers/index.ts';
 
 // Every movement of money is one ledger entry; order rows show what the entries say.
 // Entries are written inside the transaction that moves the order, as `pending` for money
@@ -169,7 +169,7 @@ const requestNo = (id: number) => `L${id}`;
  * provider's request number makes an ask repeated after a crash harmless.
  */
 export async function settleLedger(
-  ctx: Pick<AppContext, 'db' | 'providers'>,
+  ctx: Pick<AppContext, 'db' | 'providers' | 'log'>,
   scope?: { kind: OrderKind; id: number },
   nowMs = Date.now(),
 ): Promise<number> {
@@ -179,7 +179,7 @@ export async function settleLedger(
     .selectFrom('ledger_entries as l')
     .leftJoin('payments as p', 'p.id', 'l.payment_id')
     .selectAll('l')
-    .select('p.trade_no')
+    .select(['p.trade_no', 'p.pay_no', 'p.pay_type', 'p.amount_fen as paid_fen'])
     .where('l.state', '=', 'pending')
     .where('l.kind', 'in', [...OUTGOING])
     .where((eb) => eb.or([eb('l.next_try_at', 'is', null), eb('l.next_try_at', '<=', now)]));
@@ -201,10 +201,18 @@ export async function settleLedger(
     if (Number(claimed.numUpdatedRows) !== 1) continue;
     asked++;
     const reason = e.reason || e.kind;
-    const answer =
-      e.kind === 'refund'
-        ? await providers.pay.refund(e.trade_no ?? '', Number(e.amount_fen), reason, requestNo(e.id))
-        : await providers.pay.payout(e.to_uid, Number(e.amount_fen), reason, requestNo(e.id));
+    let answer: MoveAnswer;
+    try {
+      answer =
+        e.kind === 'refund'
+          ? await providers.pay.refund(chargeOf(e), Number(e.amount_fen), reason, requestNo(e.id))
+          : await providers.pay.payout(e.to_uid, Number(e.amount_fen), reason, requestNo(e.id));
+    } catch (err) {
+      // A provider that cannot be reached counts as a refusal: asked again after the backoff. The
+      // rest wait for the next pass rather than each for its own time-out.
+      ctx.log?.warn({ err, entry: e.id }, 'asking the provider to move money failed');
+      break;
+    }
     if (answer.accepted && answer.ref) {
       await db
         .updateTable('ledger_entries')
@@ -213,8 +221,62 @@ export async function settleLedger(
         .where('provider_ref', '=', '')
         .execute();
     }
+    if (answer.accepted && answer.done) {
+      await movementNotice(db, { type: 'moved', request_no: requestNo(e.id), ref: answer.ref, ok: true, time: now });
+    }
   }
   return asked;
+}
+
+interface ChargeColumns {
+  trade_no: string | null;
+  pay_no: string | null;
+  pay_type: number | null;
+  paid_fen: number | string | null;
+}
+
+const chargeOf = (e: ChargeColumns): ChargeRef => ({
+  payNo: e.pay_no ?? '',
+  tradeNo: e.trade_no ?? '',
+  payType: e.pay_type ?? 0,
+  totalFen: Number(e.paid_fen ?? 0),
+});
+
+/**
+ * Asks the provider about refunds it accepted and has not confirmed within
+ * PAY_RECONCILE_MINUTES (a lost notice); an outcome it gives is taken like its notice.
+ */
+export async function reconcileRefunds(
+  ctx: Pick<AppContext, 'db' | 'providers' | 'settings' | 'log'>,
+  nowMs = Date.now(),
+): Promise<number> {
+  const { db, providers } = ctx;
+  const due = await db
+    .selectFrom('ledger_entries as l')
+    .innerJoin('payments as p', 'p.id', 'l.payment_id')
+    .select(['l.id', 'p.trade_no', 'p.pay_no', 'p.pay_type', 'p.amount_fen as paid_fen'])
+    .where('l.state', '=', 'pending')
+    .where('l.kind', '=', 'refund')
+    .where('l.tries', '>', 0)
+    .where('l.provider_ref', '!=', '')
+    .where('l.update_time', '<', chinaTime(nowMs - ctx.settings.payReconcileMinutes * 60_000))
+    .orderBy('l.id')
+    .limit(100)
+    .execute();
+  let settled = 0;
+  for (const e of due) {
+    try {
+      const moved = await providers.pay.queryRefund(chargeOf(e), requestNo(e.id));
+      if (moved && moved.ok && moved.request_no === requestNo(e.id)) {
+        await movementNotice(db, moved);
+        settled++;
+      }
+    } catch (err) {
+      ctx.log?.warn({ err, entry: e.id }, 'reconciling a refund failed');
+      break;
+    }
+  }
+  return settled;
 }
 
 /**
@@ -236,4 +298,35 @@ export async function movementNotice(db: Q, notice: Extract<PayNotice, { type: '
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) === 1) await syncOrder(db, entry.order_kind, entry.order_id);
   return true;
+}
+
+/** Payouts waiting for the platform's staff (real providers pay no merchant by themselves). */
+export function pendingPayouts(db: Q): Promise<LedgerEntryRow[]> {
+  return db
+    .selectFrom('ledger_entries')
+    .selectAll()
+    .where('kind', 'in', ['payout', 'penalty', 'forfeit'])
+    .where('state', '=', 'pending')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * The staff paid an entry outside the provider (a bank transfer): it is marked succeeded
+ * with the transfer's reference, once. Refunds are never marked so: they go back through the
+ * provider to the account that paid.
+ */
+export async function markPaidOutside(db: Q, entryId: number, ref: string): Promise<LedgerEntryRow | null> {
+  const entry = await db.selectFrom('ledger_entries').selectAll().where('id', '=', entryId).executeTakeFirst();
+  if (!entry || entry.kind === 'refund' || !OUTGOING.includes(entry.kind) || entry.state !== 'pending') return null;
+  const now = chinaTime();
+  const moved = await db
+    .updateTable('ledger_entries')
+    .set({ state: 'succeeded', provider_ref: ref, done_time: now, update_time: now })
+    .where('id', '=', entryId)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return null;
+  await syncOrder(db, entry.order_kind, entry.order_id);
+  return { ...entry, state: 'succeeded', provider_ref: ref, done_time: now };
 }

@@ -46,6 +46,8 @@ export interface PaymentAsk {
   targetId: number;
   amountFen: number;
   payType: number;
+  /** The phone's address, for WeChat Pay's H5 orders. */
+  clientIp?: string;
 }
 
 export const PAY_MSG = {
@@ -57,6 +59,9 @@ export const PAY_MSG = {
   badNotice: '支付通知签名校验失败',
   /** A purpose without a follow-up: taking the money would move nothing. */
   notPayable: '暂不支持此项支付',
+  providerDown: '支付服务暂不可用，请稍后再试',
+  /** WeChat's own browser pays only for a payer it knows by openid. */
+  needWechatLogin: '请先使用微信登录，再使用微信支付',
 } as const;
 
 /** Kept under its earlier name for the callers that know it. */
@@ -70,6 +75,7 @@ export async function startPayment(ctx: AppContext, ask: PaymentAsk): Promise<Pa
   const { db, providers, settings } = ctx;
   if (ask.amountFen <= 0) refuse(Code.CONFLICT, PAY_MSG.badAmount);
   if (!paidHandlers.has(ask.purpose)) refuse(Code.CONFLICT, PAY_MSG.notPayable);
+  if (!providers.pay.supports(ask.payType)) refuse(Code.CONFLICT, PAY_MSG.notPayable);
   const payNo = `P${chinaTime().replace(/\D/g, '')}${crypto.randomBytes(5).toString('hex')}`;
   const now = chinaTime();
   const { payment, closed } = await db.transaction().execute(async (trx) => {
@@ -79,7 +85,7 @@ export async function startPayment(ctx: AppContext, ask: PaymentAsk): Promise<Pa
       .where('purpose', '=', ask.purpose)
       .where('target_id', '=', ask.targetId)
       .where('status', '=', PaymentStatus.PENDING)
-      .returning('pay_no')
+      .returning(['pay_no', 'pay_type'])
       .execute();
     const payment = await trx
       .insertInto('payments')
@@ -97,8 +103,38 @@ export async function startPayment(ctx: AppContext, ask: PaymentAsk): Promise<Pa
       .executeTakeFirstOrThrow();
     return { payment, closed };
   });
-  for (const c of closed) await providers.pay.close(c.pay_no);
-  return providers.pay.prepare(payment);
+  for (const c of closed) await closeAtProvider(ctx, c.pay_no, c.pay_type);
+  const payer = await db.selectFrom('users').select('wx_openid').where('id', '=', ask.userId).executeTakeFirst();
+  try {
+    return await providers.pay.prepare(payment, { openid: payer?.wx_openid ?? null, ip: ask.clientIp ?? '' });
+  } catch (err) {
+    // The provider did not take the order: the payment cannot be paid, and the buyer may try again.
+    await db.updateTable('payments').set({ status: PaymentStatus.CLOSED }).where('id', '=', payment.id).execute();
+    if (err instanceof Refusal) throw err;
+    ctx.log?.error({ err, payNo: payment.pay_no }, 'payment provider refused the order');
+    refuse(Code.CONFLICT, PAY_MSG.providerDown);
+  }
+}
+
+/**
+ * Closes a payment at the provider. One the provider will not close may have been paid at the
+ * last moment: it is asked about, and a charge it took goes through the confirmation path (where
+ * a closed payment's charge is kept and refunded) without waiting for the notice.
+ */
+async function closeAtProvider(
+  ctx: Pick<AppContext, 'db' | 'providers' | 'log'>,
+  payNo: string,
+  payType: number,
+): Promise<void> {
+  try {
+    if (await ctx.providers.pay.close(payNo, payType)) return;
+    const payment = await ctx.db.selectFrom('payments').selectAll().where('pay_no', '=', payNo).executeTakeFirst();
+    const paid = payment && (await ctx.providers.pay.queryPayment(payment));
+    if (paid && paid.pay_no === payNo) await paymentNotice(ctx, paid);
+  } catch (err) {
+    // Its notice still settles it if it was paid.
+    ctx.log?.warn({ err, payNo }, 'closing a payment at the provider failed');
+  }
 }
 
 export type Outcome =
@@ -228,7 +264,7 @@ export async function cancelPayment(ctx: AppContext, payNo: string, userId: numb
     .returningAll()
     .executeTakeFirst();
   if (!moved) refuse(Code.CONFLICT, PAY_MSG.handled);
-  await ctx.providers.pay.close(payNo);
+  await closeAtProvider(ctx, payNo, moved.pay_type);
   return moved;
 }
 
@@ -251,14 +287,48 @@ export async function cashierPay(ctx: AppContext, payNo: string, userId: number)
 }
 
 /** Closes pending payments past their expiry; answers how many. */
-export async function closeExpiredPayments(ctx: Pick<AppContext, 'db' | 'providers'>, nowMs = Date.now()) {
+export async function closeExpiredPayments(ctx: Pick<AppContext, 'db' | 'providers' | 'log'>, nowMs = Date.now()) {
   const closed = await ctx.db
     .updateTable('payments')
     .set({ status: PaymentStatus.CLOSED })
     .where('status', '=', PaymentStatus.PENDING)
     .where('expires_at', '<', chinaTime(nowMs))
-    .returning('pay_no')
+    .returning(['pay_no', 'pay_type'])
     .execute();
-  for (const c of closed) await ctx.providers.pay.close(c.pay_no);
+  for (const c of closed) await closeAtProvider(ctx, c.pay_no, c.pay_type);
   return closed.length;
+}
+
+/**
+ * Asks the provider about payments pending longer than PAY_RECONCILE_MINUTES: one it took
+ * whose notice never came is settled through the same confirmation path. Runs before pending
+ * payments expire, so a payment taken in its last minutes is not closed unseen.
+ */
+export async function reconcilePayments(
+  ctx: Pick<AppContext, 'db' | 'providers' | 'settings' | 'log'>,
+  nowMs = Date.now(),
+) {
+  const due = await ctx.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('status', '=', PaymentStatus.PENDING)
+    .where('create_time', '<', chinaTime(nowMs - ctx.settings.payReconcileMinutes * 60_000))
+    .orderBy('id')
+    .limit(100)
+    .execute();
+  let settled = 0;
+  for (const p of due) {
+    try {
+      const paid = await ctx.providers.pay.queryPayment(p);
+      if (!paid || paid.pay_no !== p.pay_no) continue;
+      const outcome = await paymentNotice(ctx, paid);
+      if (outcome.result !== 'repeat') settled++;
+    } catch (err) {
+      // A refusal (a wrong amount) or a provider that is down: asked again on the next pass, and
+      // with the provider down the rest are left for it too rather than each waiting its time-out.
+      ctx.log?.warn({ err, payNo: p.pay_no }, 'reconciling a payment failed');
+      if (!(err instanceof Refusal)) break;
+    }
+  }
+  return settled;
 }

@@ -352,7 +352,14 @@ export async function createOrder(db: Db, uid: number, o: NewOrder): Promise<Ord
 export const SHOP_PAY_PURPOSE = 'shop_order';
 
 /** Starts paying an unpaid order; refused at once when the stock is already short. */
-export async function startOrderPayment(ctx: AppContext, uid: number, id: number, payType: number): Promise<PayAnswer> {
+export async function startOrderPayment(
+  ctx: AppContext,
+  uid: number,
+  id: number,
+  payType: number,
+  /** The phone's address, which WeChat Pay's H5 orders carry. */
+  clientIp = '',
+): Promise<PayAnswer> {
   const order = await ctx.db.transaction().execute(async (trx) => {
     const order = await forAction(trx, uid, id, 'pay');
     const product = await trx
@@ -373,6 +380,7 @@ export async function startOrderPayment(ctx: AppContext, uid: number, id: number
     targetId: order.id,
     amountFen: order.pay_money_fen,
     payType,
+    clientIp,
   });
 }
 

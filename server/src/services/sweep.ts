@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { endOverdue, overdueBids } from './bidding.ts';
-import { settleLedger } from './ledger.ts';
-import { closeExpiredPayments } from './payments.ts';
+import { reconcileRefunds, settleLedger } from './ledger.ts';
+import { closeExpiredPayments, reconcilePayments } from './payments.ts';
 import { sweepShopOrders } from './shop-orders.ts';
 import { dropOldFolds } from './write-fold.ts';
 
@@ -16,10 +16,14 @@ export interface SweepReport {
   deals: number;
   shop: number;
   moves: number;
+  /** Payments and refunds settled by asking the provider (their notices were lost). */
+  reconciled: number;
 }
 
 /** One pass of the sweep; `nowMs` lets tests look ahead instead of waiting. */
 export async function runSweep(ctx: AppContext, nowMs = Date.now()): Promise<SweepReport> {
+  // Asked before expiring, so a payment taken in its last minutes is settled, not closed.
+  let reconciled = await reconcilePayments(ctx, nowMs);
   const payments = await closeExpiredPayments(ctx, nowMs);
   let deals = 0;
   for (const id of await overdueBids(ctx.db, ctx.settings.dealHours, nowMs)) {
@@ -27,8 +31,9 @@ export async function runSweep(ctx: AppContext, nowMs = Date.now()): Promise<Swe
   }
   const shop = await sweepShopOrders(ctx, nowMs);
   const moves = await settleLedger(ctx, undefined, nowMs);
+  reconciled += await reconcileRefunds(ctx, nowMs);
   await dropOldFolds(ctx.db, nowMs);
-  return { payments, deals, shop, moves };
+  return { payments, deals, shop, moves, reconciled };
 }
 
 /** Starts the timer; a pass still running when the next is due is not doubled. */
@@ -39,7 +44,7 @@ export function startSweep(ctx: AppContext, log: FastifyBaseLogger): { stop(): v
     busy = true;
     runSweep(ctx)
       .then((r) => {
-        if (r.payments + r.deals + r.shop + r.moves > 0) log.info(r, 'sweep');
+        if (r.payments + r.deals + r.shop + r.moves + r.reconciled > 0) log.info(r, 'sweep');
       })
       .catch((err: unknown) => log.error({ err }, 'sweep failed'))
       .finally(() => {

@@ -58,7 +58,7 @@ function startServer(env: Record<string, string>) {
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const key of ['SEED_PASSWORD', 'PAY_KEY', 'SEED_DEMO', 'DATABASE_URL']) delete base[key];
   for (const key of Object.keys(base)) {
-    if (/^(SMS_|WECHAT_|PAY_SANDBOX|ALLOW_SANDBOX)/.test(key)) delete base[key];
+    if (/^(SMS_|WECHAT_|PAY_SANDBOX|ALLOW_SANDBOX|WXPAY_|ALIPAY_)/.test(key)) delete base[key];
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -116,6 +116,80 @@ describe('a production start', () => {
     WECHAT_SECRET: 'own-wechat-secret-c3d',
   };
 
+  /** Real payments: WeChat Pay and Alipay, their keys handed over as files. */
+  function livePayments(): Record<string, string> {
+    const dir = tempDir();
+    const rsa = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const write = (name: string, text: string) => {
+      fs.writeFileSync(path.join(dir, name), text);
+      return path.join(dir, name);
+    };
+    const merchant = rsa();
+    const platform = rsa();
+    const app = rsa();
+    const alipay = rsa();
+    return {
+      PAY_SANDBOX: '0',
+      WXPAY_MCHID: '1900009191',
+      WXPAY_APPID: 'wxd678efh567hg6787',
+      WXPAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      WXPAY_PRIVATE_KEY_FILE: write(
+        'wx-key.pem',
+        merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      ),
+      WXPAY_APIV3_KEY_FILE: write('wx-v3', 'own-api-v3-key-0123456789abcdefg\n'),
+      WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0114232134912410000000000001',
+      WXPAY_PLATFORM_PUBLIC_KEY_FILE: write(
+        'wx-pub.pem',
+        platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      ),
+      WXPAY_NOTIFY_URL: 'https://kestrum.example.cn/api/pay/notify/wechat',
+      ALIPAY_APPID: '2021004123456789',
+      ALIPAY_PRIVATE_KEY_FILE: write(
+        'ali-key',
+        app.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64'),
+      ),
+      ALIPAY_PUBLIC_KEY: alipay.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+      ALIPAY_NOTIFY_URL: 'https://kestrum.example.cn/api/pay/notify/alipay',
+    };
+  }
+
+  it('runs with real providers for everything, without ALLOW_SANDBOX or PAY_KEY, and answers as the providers expect', async () => {
+    const run = startServer({
+      NODE_ENV: 'production',
+      DATA_DIR: tempDir(),
+      SEED_PASSWORD: OWN.SEED_PASSWORD,
+      ...LIVE,
+      ...livePayments(),
+    });
+    try {
+      const base = await run.listening;
+      const sandbox = await fetch(`${base}/api/sandbox/pay`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(((await sandbox.json()) as Envelope).code).toBe(404);
+      // Unsigned notices: WeChat Pay is told FAIL with a 4xx, Alipay anything but "success".
+      const wechat = await fetch(`${base}/api/pay/notify/wechat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ event_type: 'TRANSACTION.SUCCESS' }),
+      });
+      expect(wechat.status).toBe(401);
+      expect(await wechat.json()).toMatchObject({ code: 'FAIL' });
+      const alipay = await fetch(`${base}/api/pay/notify/alipay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'trade_status=TRADE_SUCCESS&out_trade_no=P1&sign_type=RSA2&sign=AAAA',
+      });
+      expect(await alipay.text()).toBe('fail');
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  }, 60_000);
+
   it.each([
     ['every sandbox on', {}, ['SMS_SANDBOX', 'WECHAT_SANDBOX', 'PAY_SANDBOX', 'ALLOW_SANDBOX']],
     ['only the payment sandbox on', LIVE, ['PAY_SANDBOX', 'ALLOW_SANDBOX']],
@@ -129,6 +203,16 @@ describe('a production start', () => {
       'a secret file that is not there',
       { ...LIVE, ALLOW_SANDBOX: '1', WECHAT_SECRET_FILE: '/nonexistent/wechat-secret' },
       ['WECHAT_SECRET_FILE'],
+    ],
+    [
+      'a WeChat Pay key that does not parse and no API v3 key',
+      { ...LIVE, PAY_SANDBOX: '0', WXPAY_MCHID: '1900009191', WXPAY_PRIVATE_KEY: 'MIIEvQ-not-a-key' },
+      ['WXPAY_PRIVATE_KEY', 'WXPAY_APIV3_KEY', 'WXPAY_NOTIFY_URL'],
+    ],
+    [
+      'Alipay without Alipay’s public key',
+      { ...LIVE, PAY_SANDBOX: '0', ALIPAY_APPID: '2021004123456789', ALIPAY_PRIVATE_KEY: 'garbage' },
+      ['ALIPAY_PUBLIC_KEY', 'ALIPAY_PRIVATE_KEY'],
     ],
   ])(
     'refuses to run with %s, naming the settings',

@@ -183,7 +183,7 @@ describe.each(dialects)('on %s', (dialect) => {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      const { payInfo } = await context().providers.pay.prepare(payment);
+      const { payInfo } = await context().providers.pay.prepare(payment, { openid: null, ip: '' });
       const res = await t.post('sandbox/pay', { pay_type: 2, payInfo, action: 'confirm' }, token);
       expect(res).toMatchObject({ code: 409, message: PAYMENT_MSG.notPayable, showmsg: true });
       const row = await t.db.selectFrom('payments').selectAll().where('id', '=', payment.id).executeTakeFirstOrThrow();

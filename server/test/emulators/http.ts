@@ -13,6 +13,7 @@ export interface Reply {
   status: number;
   body: unknown;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 /** A local HTTP server answering each request with `handle`; closed with `close()`. */
@@ -27,7 +28,10 @@ export async function serve(handle: (req: Received) => Reply): Promise<{ port: n
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      res.writeHead(reply.status, { 'content-type': reply.contentType ?? 'application/json;charset=utf-8' });
+      res.writeHead(reply.status, {
+        'content-type': reply.contentType ?? 'application/json;charset=utf-8',
+        ...reply.headers,
+      });
       res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
     });
   });

@@ -20,15 +20,15 @@ const payment = (pay_type: number): PaymentRow => ({
 });
 
 describe('sandbox payment parameters', () => {
-  it('signs WeChat fields so that only untouched ones verify', () => {
-    const info = pay.prepare(payment(2)).payInfo as WechatPayInfo;
+  it('signs WeChat fields so that only untouched ones verify', async () => {
+    const info = (await pay.prepare(payment(2))).payInfo as WechatPayInfo;
     expect(pay.verify(2, info)).toBe('P20261222abc');
     expect(pay.verify(2, { ...info, timestamp: '1' })).toBeNull();
     expect(new SandboxPay({ payKey: 'other', payAppId: 'app', payPartnerId: 'p' }).verify(2, info)).toBeNull();
   });
 
-  it('signs the Alipay order text and carries the amount as yuan', () => {
-    const order = pay.prepare(payment(3)).payInfo as string;
+  it('signs the Alipay order text and carries the amount as yuan', async () => {
+    const order = (await pay.prepare(payment(3))).payInfo as string;
     expect(decodeURIComponent(order)).toContain('"total_amount":"99.00"');
     expect(pay.verify(3, order)).toBe('P20261222abc');
     expect(pay.verify(3, order.replace('99.00', '1.00'))).toBeNull();

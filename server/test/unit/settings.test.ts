@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +77,7 @@ describe('settings', () => {
     ['the built-in key spelt out', { ...own, PAY_KEY: 'sandbox-pay-key' }, ['PAY_KEY']],
     ['an empty password', { ...own, SEED_PASSWORD: '' }, ['SEED_PASSWORD']],
     ['both of its own', own, []],
+    ['real payment providers, the sandbox key unused', { SEED_PASSWORD: own.SEED_PASSWORD, PAY_SANDBOX: '0' }, []],
   ] as const)('finds the built-in secrets left with %s', (_name, env, left) => {
     expect(defaultSecrets(env)).toEqual(left);
     const start = () => assertProductionReady({ NODE_ENV: 'production', ...env });
@@ -96,6 +98,31 @@ describe('provider settings', () => {
   };
   const wechat = { WECHAT_SANDBOX: '0', WECHAT_APPID: 'wx1', WECHAT_SECRET: 'secret' };
   const live = { ...aliyun, ...wechat };
+  const rsa = () => crypto.generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const [merchant, platform, app, alipay] = [rsa(), rsa(), rsa(), rsa()];
+  const pemOf = (k: crypto.KeyObject) =>
+    k.type === 'private'
+      ? k.export({ type: 'pkcs8', format: 'pem' }).toString()
+      : k.export({ type: 'spki', format: 'pem' }).toString();
+  const wxpay = {
+    PAY_SANDBOX: '0',
+    WXPAY_MCHID: '1900009191',
+    WXPAY_APPID: 'wx1',
+    WXPAY_SERIAL_NO: 'ABC',
+    WXPAY_PRIVATE_KEY: pemOf(merchant.privateKey),
+    WXPAY_APIV3_KEY: 'a'.repeat(32),
+    WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1,PUB_KEY_ID_2',
+    WXPAY_PLATFORM_PUBLIC_KEY: pemOf(platform.publicKey) + pemOf(alipay.publicKey),
+    WXPAY_NOTIFY_URL: 'https://example.cn/api/pay/notify/wechat',
+  };
+  const alipayApp = {
+    PAY_SANDBOX: '0',
+    ALIPAY_APPID: '2021',
+    // As Alipay's key tool prints them: bare base64, no PEM lines.
+    ALIPAY_PRIVATE_KEY: app.privateKey.export({ type: 'pkcs1', format: 'der' }).toString('base64'),
+    ALIPAY_PUBLIC_KEY: alipay.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+    ALIPAY_NOTIFY_URL: 'https://example.cn/api/pay/notify/alipay',
+  };
 
   it.each([
     ['nothing set', {}, 'sandbox'],
@@ -139,6 +166,32 @@ describe('provider settings', () => {
     ['an SMS endpoint that is no address', { ...aliyun, SMS_ENDPOINT: 'dysmsapi' }, ['SMS_ENDPOINT']],
     ['WeChat without app id and secret', { WECHAT_SANDBOX: '0' }, ['WECHAT_APPID', 'WECHAT_SECRET']],
     ['the payment sandbox off', { PAY_SANDBOX: '0' }, ['PAY_SANDBOX']],
+    ['production with every provider real', { ...prod, ...live, ...wxpay, ...alipayApp }, []],
+    ['production with WeChat Pay alone', { ...prod, ...live, ...wxpay }, []],
+    ['production with Alipay alone', { ...prod, ...live, ...alipayApp }, []],
+    [
+      'WeChat Pay keys pasted on one line with \\n for the breaks',
+      {
+        ...wxpay,
+        WXPAY_PRIVATE_KEY: wxpay.WXPAY_PRIVATE_KEY.replace(/\n/g, '\\n'),
+        WXPAY_PLATFORM_PUBLIC_KEY: wxpay.WXPAY_PLATFORM_PUBLIC_KEY.replace(/\n/g, '\\n'),
+      },
+      [],
+    ],
+    [
+      'WeChat Pay with a key that does not parse',
+      { ...wxpay, WXPAY_PRIVATE_KEY: 'MIIE-broken' },
+      ['WXPAY_PRIVATE_KEY'],
+    ],
+    ['WeChat Pay with a short API v3 key', { ...wxpay, WXPAY_APIV3_KEY: 'short' }, ['WXPAY_APIV3_KEY']],
+    [
+      'WeChat Pay with fewer platform keys than serials',
+      { ...wxpay, WXPAY_PLATFORM_PUBLIC_KEY: pemOf(platform.publicKey) },
+      ['WXPAY_PLATFORM_PUBLIC_KEY'],
+    ],
+    ['WeChat Pay without its notice address', { ...wxpay, WXPAY_NOTIFY_URL: '' }, ['WXPAY_NOTIFY_URL']],
+    ['Alipay with a public key that does not parse', { ...alipayApp, ALIPAY_PUBLIC_KEY: 'xyz' }, ['ALIPAY_PUBLIC_KEY']],
+    ['Alipay without its private key', { ...alipayApp, ALIPAY_PRIVATE_KEY: '' }, ['ALIPAY_PRIVATE_KEY']],
   ] as const)('checks the providers of %s', (_name, env, named) => {
     const problems = providerProblems(loadSettings(env)).join('\n');
     const check = () => assertProvidersReady(loadSettings(env));
