@@ -1073,4 +1073,7 @@ export const boDictionary: Record<string, string> = {
   // Rough edges: the bid lock's question and the region data that cannot come.
   '确定锁定该出价吗？': 'རིན་གོང་འདི་འགག་སྡོམ་བྱེད་རྒྱུ་ཐག་གཅོད་དམ།',
   '地区加载失败，请检查网络后重试': 'ས་ཁུལ་ནང་འདྲེན་མ་ཐུབ། དྲ་རྒྱར་ཞིབ་བཤེར་བྱས་རྗེས་ཡང་བསྐྱར་ཚོད་ལྟ་གནང་རོགས།',
+  // Short forms for narrow places: the key is the Chinese text with #short after it.
+  '请输入手机号#short': 'ཁ་པར་ཨང་གྲངས།',
+  '请输入求购牦牛均重#short': 'གཡག་གི་ལྗིད་ཚད་ཆ་སྙོམས།',
 };
