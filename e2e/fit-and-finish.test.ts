@@ -218,6 +218,21 @@ describe('targets and messages', () => {
     expect(Math.min(...(await smallerSides(page, '.mark')))).toBeGreaterThanOrEqual(24);
   });
 
+  it('the yak page’s map pin and the own posts’ delete marks are finger-sized', async () => {
+    const { page } = app;
+    await logIn(page, HERDER);
+    await app.goto('/pagesRanch/yak/list');
+    await expect.poll(() => page.locator('.yak-list .yak').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.locator('.yak-list .yak').first().tap();
+    await page.waitForURL((url) => url.pathname === '/pagesRanch/yak/yak');
+    await expect.poll(() => page.locator('.locate').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(Math.min(...(await smallerSides(page, '.locate')))).toBeGreaterThanOrEqual(24);
+
+    await app.goto('/pagesCircle/my');
+    await expect.poll(() => page.locator('.row-foot .delete').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(Math.min(...(await smallerSides(page, '.row-foot .delete')))).toBeGreaterThanOrEqual(24);
+  });
+
   it('a message that follows another takes its place instead of being drawn over it', async () => {
     const { page } = app;
     await app.goto('/pagesSystem/login');
