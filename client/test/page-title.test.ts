@@ -13,19 +13,17 @@ const Titled = defineComponent({
     return () => h('p', props.text);
   },
 });
-const Other = defineComponent({ setup: () => () => h('p', 'other') });
+const Other = () => h('p', 'other');
 
 function shell() {
   const showing = ref<'titled' | 'other'>('titled');
   const text = ref('我的牦牛');
-  const w = mount(
-    defineComponent({
-      setup: () => () =>
-        h(KeepAlive, null, [
-          showing.value === 'titled' ? h(Titled, { key: 't', text: text.value }) : h(Other, { key: 'o' }),
-        ]),
-    }),
-  );
+  const w = mount({
+    setup: () => () =>
+      h(KeepAlive, null, [
+        showing.value === 'titled' ? h(Titled, { key: 't', text: text.value }) : h(Other, { key: 'o' }),
+      ]),
+  });
   return { w, showing, text };
 }
 
