@@ -161,7 +161,18 @@ describe('offer detail and bidding', () => {
       expect(await footerTexts(owner.page)).toEqual(['删除', '我要出价']);
       const lock = owner.page.locator('.bidding .badge.lock');
       expect(await lock.textContent()).toContain('锁定');
+      const box = await lock.boundingBox();
+      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(24);
       await lock.tap();
+      // Locking ends the bidding: the owner confirms the amount first, and a cancel locks nothing.
+      const dialog = owner.page.locator('.van-dialog');
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      expect(await dialog.locator('.van-dialog__message').innerText()).toBe(`确定锁定该出价吗？\n￥${price}`);
+      await dialog.getByRole('button', { name: '取消' }).tap();
+      await expect.poll(() => dialog.isVisible()).toBe(false);
+      expect(await owner.page.locator('.bidding .badge.locked').count()).toBe(0);
+      await lock.tap();
+      await dialog.getByRole('button', { name: '确定' }).tap();
       await expect.poll(() => toast(owner.page, '锁定成功').isVisible()).toBe(true);
       await expect.poll(() => owner.page.locator('.bidding .head').textContent()).toContain('竞拍已结束');
       expect(await owner.page.locator('.bidding .badge.locked').textContent()).toContain('已锁定');

@@ -131,8 +131,9 @@ describe('the typical road of a deal', () => {
 
     // The herder sees the bid on the offer and locks it, then opens the order.
     await herder.goto(`/pagesRanch/supply/info?id=${offerId}`);
+    await herder.locator(`.bidding .bid[data-id="${bidId}"]`).getByRole('button', { name: '锁定' }).tap();
     await answerOf(herder, 'supply/merchant/lock', () =>
-      herder.locator(`.bidding .bid[data-id="${bidId}"]`).getByRole('button', { name: '锁定' }).tap(),
+      herder.locator('.van-dialog').getByRole('button', { name: '确定' }).tap(),
     );
     await expect.poll(() => herder.locator('.bidding').textContent()).toContain('竞拍已结束');
     await herder.getByRole('button', { name: '查看订单' }).tap();

@@ -91,6 +91,12 @@ describe('update offered at launch', () => {
 
   it('shows the prompt over the home page, and "以后再说" goes back to it', async () => {
     await offering(0);
+    // The page under the prompt is the one that was showing, not a second copy that asks again.
+    const sent: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/'))
+        sent.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
+    });
     await app.goto('/');
     await app.page.waitForURL((url) => url.pathname === '/pagesSystem/update');
     const prompt = app.page.getByRole('dialog', { name: '发现新版本' });
@@ -98,6 +104,9 @@ describe('update offered at launch', () => {
     expect(await prompt.innerText()).toMatch(/9\.9\.9[\s\S]*全新首页/);
     // Drawn over the page that was showing, not instead of it.
     expect(await homeBar().isVisible()).toBe(true);
+    await app.page.waitForLoadState('networkidle');
+    expect(sent.length).toBeGreaterThan(3);
+    expect(sent.filter((call, i) => sent.indexOf(call) !== i)).toEqual([]);
     await app.page.getByRole('button', { name: '以后再说' }).tap();
     await app.page.waitForURL((url) => url.pathname === '/pages/index/index');
     expect(await prompt.count()).toBe(0);

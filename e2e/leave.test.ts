@@ -85,6 +85,13 @@ describe('leaving: logout and account removal', () => {
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
     expect((await stored(page)).token).toBe('');
     expect((await api('user/info', {}, token)).code).toBe(1002);
+
+    // The phone's back step from home does not open the login page by itself.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    expect(await page.getByPlaceholder('请输入密码').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 

@@ -94,11 +94,13 @@ describe('user centre', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('联系客服 in a browser says "请安装微信" and stays', async () => {
+  it('联系客服 in a browser without WeChat dials the service number instead of saying "请安装微信", and stays', async () => {
     const { page } = app;
     await openCentreAs(page, BUYER);
     await service(page, '联系客服').tap();
-    await expect.poll(() => page.locator('.van-toast', { hasText: '请安装微信' }).isVisible()).toBe(true);
+    // A call is explained before the phone dials, as every call is.
+    await expect.poll(() => page.getByText('我们需要申请您设备的拨打电话权限').isVisible()).toBe(true);
+    expect(await page.locator('.van-toast', { hasText: '请安装微信' }).count()).toBe(0);
     expect(pathname(page)).toBe('/pages/my/my');
   });
 

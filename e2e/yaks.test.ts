@@ -165,6 +165,11 @@ describe('yak register', () => {
     expect(new URL(page.url()).searchParams.get('uid')).toBe('');
     expect(await page.getByRole('button', { name: '删除' }).count()).toBe(0);
     expect(pathname(page)).toBe('/pagesRanch/yak/yak');
+
+    // Back on the kept register, its title is there again.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/pagesRanch/yak/list');
+    await expect.poll(() => page.locator('.title-bar .title').textContent()).toBe('TA的牦牛');
     expect(app.errors).toEqual([]);
   });
 });

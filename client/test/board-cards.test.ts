@@ -189,8 +189,12 @@ describe('gypoduct', () => {
   it('shows the headline, weight, split, starting price and region, and opens the offer on tap', async () => {
     const w = render(gypoduct, { list: [offer(11), offer(12, { min_age: 2, max_age: 2, g_num: 3, m_num: 5 })] });
     const [first, second] = w.findAll('.offer');
-    expect(first.find('.headline').text()).toBe('3-6岁 成年公牦牛 8头');
-    expect(second.find('.headline').text()).toBe('2岁 成年公牦牛 8头');
+    // The head count has a place of its own beside the headline, so no cut can take it.
+    expect(first.find('.headline').text()).toBe('3-6岁 成年公牦牛');
+    expect(first.find('.head').text()).toBe('3-6岁 成年公牦牛8头');
+    expect(first.find('.count').text()).toBe('8头');
+    expect(second.find('.headline').text()).toBe('2岁 成年公牦牛');
+    expect(second.find('.count').text()).toBe('8头');
     expect(first.find('.facts').text()).toContain('均重 360KG');
     expect(first.findAll('.fact').map((f) => f.text())).toEqual(['均重 360KG', '公牛 8头']);
     expect(second.findAll('.fact').map((f) => f.text())).toEqual(['均重 360KG', '公牛 3头', '母牛 5头']);

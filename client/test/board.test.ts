@@ -11,7 +11,7 @@ import {
   type SortChoice,
   type SortField,
 } from '../src/pages/gx/board.ts';
-import { ageRange, money, reviewStamp, STAMPS } from '../src/core/listing.ts';
+import { ageRange, money, regionLine, reviewStamp, STAMPS } from '../src/core/listing.ts';
 
 vi.mock('../src/core/ui.ts', () => ({ toast: () => {}, loading: () => {}, hideLoading: () => {} }));
 
@@ -179,5 +179,36 @@ describe('card rules', () => {
     [0.5, 1.5, '0.5-1.5'],
   ])('age range %s to %s → %s', (min, max, shown) => {
     expect(ageRange(min, max)).toBe(shown);
+  });
+
+  // A dictionary that knows the prefecture and the county, not the town or the village.
+  const bo: Record<string, string> = { 玉树州: 'ཡུལ་ཤུལ་ཁུལ', 玛多县: 'རྨ་སྟོད་རྫོང' };
+  const lookUp = (text: string) => bo[text] ?? text;
+  it.each<{
+    name: string;
+    names: (string | undefined)[];
+    joiner?: string;
+    lookup?: (s: string) => string;
+    line: string;
+  }>([
+    { name: 'Chinese, spaced', names: ['玉树州', '称多县'], line: '玉树州 称多县' },
+    { name: 'Chinese, run together', names: ['玉树州', '称多县'], joiner: '', line: '玉树州称多县' },
+    {
+      name: 'Tibetan and Chinese levels stand apart',
+      names: ['玉树州', '玛多县', '麻多乡', '郭洋村'],
+      lookup: lookUp,
+      line: 'ཡུལ་ཤུལ་ཁུལ རྨ་སྟོད་རྫོང 麻多乡 郭洋村',
+    },
+    {
+      name: 'a space in Tibetan even where Chinese runs together',
+      names: ['玉树州', '玛多县', '麻多乡'],
+      joiner: '',
+      lookup: lookUp,
+      line: 'ཡུལ་ཤུལ་ཁུལ རྨ་སྟོད་རྫོང 麻多乡',
+    },
+    { name: 'empty levels are left out', names: ['玉树州', '', undefined, '称多县'], line: '玉树州 称多县' },
+    { name: 'no names', names: [], line: '' },
+  ])('region line: $name', ({ names, joiner, lookup, line }) => {
+    expect(regionLine(names, lookup ?? ((s) => s), joiner)).toBe(line);
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp } from './setup.ts';
-import { current, installLang, LANG_KEYS, loadDictionary, set, t } from '../src/core/lang.ts';
+import { current, installLang, LANG_KEYS, loadDictionary, set, t, tShort } from '../src/core/lang.ts';
 import type { createFakePlatform } from '../src/platform/fake.ts';
 
 let fake: ReturnType<typeof createFakePlatform>;
@@ -31,6 +31,27 @@ describe('text lookup', () => {
     expect(fetcher).toHaveBeenCalledTimes(2);
     expect(t('登录')).toBe('ཐོ་འགོད།');
     await set('zh');
+  });
+
+  describe('short forms for narrow places', () => {
+    const withShort = {
+      ...dict,
+      请输入手机号: 'ཁ་པར་ཨང་གྲངས་ནང་འཇུག་གནང་རོགས།',
+      '请输入手机号#short': 'ཁ་པར་ཨང་གྲངས།',
+      '空#short': '',
+    };
+    it.each([
+      { lang: 'bo', text: '请输入手机号', shown: 'ཁ་པར་ཨང་གྲངས།', why: 'the short form where there is one' },
+      { lang: 'bo', text: '登录', shown: 'ཐོ་འགོད།', why: 'the usual form without one' },
+      { lang: 'bo', text: '空', shown: '空', why: 'an empty short form counts as none' },
+      { lang: 'bo', text: '未收录', shown: '未收录', why: 'Chinese when neither form exists' },
+      { lang: 'zh', text: '请输入手机号', shown: '请输入手机号', why: 'Chinese in zh' },
+    ])('$lang $text: $why', async ({ lang, text, shown }) => {
+      await installLang(async () => ({ data: withShort }));
+      await set(lang);
+      expect(tShort(text)).toBe(shown);
+      await set('zh');
+    });
   });
 
   it.each(['en', '', 'BO', 'zh'])('set(%j) gives zh', async (value) => {

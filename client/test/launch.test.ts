@@ -65,6 +65,19 @@ describe('launch', () => {
     expect(fake.calls.map((c) => c.op)).toContain('clearNotices');
   });
 
+  it('asks leave to show notices once someone logs in, not for a logged-out visitor', async () => {
+    const asks = () => fake.calls.filter((c) => c.op === 'askPermission').length;
+    launch();
+    await vi.runAllTimersAsync();
+    expect(asks()).toBe(0);
+    state.set('token', 'tok-a');
+    await vi.runAllTimersAsync();
+    expect(asks()).toBe(1);
+    state.set('token', '');
+    await vi.runAllTimersAsync();
+    expect(asks()).toBe(1);
+  });
+
   it('keeps the previous configuration when config answers empty', async () => {
     state.set('config', { kefuPhone: 'old' });
     answers.config = { code: 200, data: {} };

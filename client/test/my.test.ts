@@ -239,6 +239,17 @@ describe('the server tiles', () => {
     expect(opened).toEqual([]);
   });
 
+  it('联系客服 without WeChat dials the service number when one is configured', async () => {
+    const fake = createFakePlatform();
+    installPlatform(fake.platform);
+    state.set('config', { kefuPhone: '400-800-1234' });
+    const w = await render();
+    await tapService(w, '联系客服');
+    expect(fake.calls.filter((c) => c.op === 'call')).toEqual([{ op: 'call', args: ['400-800-1234'] }]);
+    expect(fake.calls.filter((c) => c.op === 'openCustomerService')).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   it('联系客服 with WeChat opens the chat with the configured company and address, and says nothing', async () => {
     const base = createFakePlatform();
     const chats: unknown[][] = [];

@@ -197,7 +197,9 @@ describe('"政策扶持" screen', () => {
       const cards = w.findAll('.policy');
       expect(cards.map((c) => c.find('.policy-title').text())).toEqual(['རིགས་བཟང་རོགས་དངུལ', '草原生态补助']);
       expect(cards[0].find('.policy-desc').text()).toBe('种公牦牛购置补贴');
-      expect(cards[0].attributes('style')).toContain('/seed/bg.svg');
+      // The card picture stands above the text, not behind it.
+      expect(cards[0].find('img.policy-art').attributes('src')).toBe('/seed/bg.svg');
+      expect(cards[0].attributes('style') ?? '').not.toContain('/seed/bg.svg');
       expect(cards[0].find('img.policy-icon').attributes('src')).toBe('/seed/p.svg');
       await cards[1].find('.policy-apply').trigger('click');
       expect(cards[1].find('.policy-apply').text()).toBe('ཞབས་ཞུ་ཞུ་བ');

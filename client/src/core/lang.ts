@@ -88,6 +88,15 @@ export function current(): Lang {
   return lang.value;
 }
 
+/** Marks a dictionary entry as the shorter Tibetan form agreed for a narrow place. */
+export const SHORT_MARK = '#short';
+
+/** For a narrow place (an input's hint, a label): the short Tibetan form where there is one, else t(). */
+export function tShort(text: string): string {
+  const short = lang.value === 'bo' ? dict.value[`${text}${SHORT_MARK}`] : undefined;
+  return typeof short === 'string' && short !== '' ? short : t(text);
+}
+
 function storedDictionary(): Record<string, string> {
   const stored = platform().storage.get<Record<string, string>>(LANG_KEYS.boMap);
   return stored && typeof stored === 'object' && Object.keys(stored).length > 0 ? stored : EMPTY;

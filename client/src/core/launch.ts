@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { platform, type PushMessage } from '../platform/index.ts';
 import { navigateTo } from './nav.ts';
 import { appConfig, tabbar } from '../api/portal.ts';
@@ -63,5 +64,13 @@ export function launch(): Promise<void> {
   state.set('platform', p.system.info().platform);
   p.push.clearNotices();
   p.push.onEvent((e) => handlePush(e.type, e.message));
+  // Notices need the user's leave: asked once someone is logged in, since pushes are per user.
+  watch(
+    () => state.token,
+    (token) => {
+      if (token) void p.push.askPermission().catch(() => false);
+    },
+    { immediate: true },
+  );
   return device;
 }

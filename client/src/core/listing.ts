@@ -12,6 +12,24 @@ export function reviewStamp(status: unknown): string {
   return '';
 }
 
+const TIBETAN = /[\u0F00-\u0FFF]/u;
+
+/**
+ * A region line: each level's name looked up where the dictionary has it. Chinese names may run
+ * together (`joiner`), but once any level is Tibetan the levels stand apart by a space, so a
+ * Tibetan name never runs into the next one.
+ */
+export function regionLine(
+  names: readonly (string | null | undefined)[] | null | undefined,
+  lookup: (text: string) => string,
+  joiner = ' ',
+): string {
+  const parts = (names ?? [])
+    .filter((n): n is string => typeof n === 'string' && n.trim() !== '')
+    .map((n) => lookup(n));
+  return parts.join(parts.some((p) => TIBETAN.test(p)) ? ' ' : joiner);
+}
+
 /** "2-8" for a range, "3" when both ends agree. */
 export function ageRange(min: number, max: number): string {
   const a = Number(min);

@@ -61,6 +61,9 @@ function memo<T>(load: () => Promise<{ default: string }>, prepare: (data: T) =>
   };
 }
 
+/** Said when the region data cannot come (offline on first use): the picker does not open empty. */
+export const REGIONS_FAILED = '地区加载失败，请检查网络后重试';
+
 /**
  * The region tree, in its own chunk, fetched and parsed when a screen first asks for it; every later
  * call gets the same tree.

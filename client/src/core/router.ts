@@ -1,13 +1,14 @@
 import {
   createRouter,
   createWebHistory,
+  START_LOCATION,
   type RouteLocationNormalizedLoaded,
   type RouteRecordRaw,
   type Router,
 } from 'vue-router';
 import { decide, GUARD_TARGETS } from './guard.ts';
 import { HOME, NOT_FOUND, pageOf, pageTable } from './pages.ts';
-import { bindRouter } from './nav.ts';
+import { bindRouter, isNavLocked } from './nav.ts';
 import { useAppState } from './state.ts';
 import { pageTitle } from './title.ts';
 
@@ -41,12 +42,15 @@ export function pageKey(r: Pick<RouteLocationNormalizedLoaded, 'path' | 'fullPat
 /** The page router with the login guard. */
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHistory(), routes: routes() });
-  router.beforeEach((to) => {
+  router.beforeEach((to, from) => {
     const decision = decide(useAppState().token, to.path);
     switch (decision.kind) {
       case 'allow':
         return true;
       case 'login':
+        // A back or forward step (no page change of ours under way) onto a page that needs the
+        // login now gone (after logout) lands on home instead of opening the login page by itself.
+        if (from !== START_LOCATION && !isNavLocked()) return { path: GUARD_TARGETS.home, replace: true };
         return { path: GUARD_TARGETS.login, replace: false };
       case 'home':
         return { path: GUARD_TARGETS.home, replace: true };

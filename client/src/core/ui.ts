@@ -6,13 +6,28 @@ import 'vant/es/toast/style';
 allowMultipleToast();
 let loadingToast: ToastWrapperInstance | null = null;
 let messageToast: ToastWrapperInstance | null = null;
+let messageShowing = false;
 
 // Toasts are on every page, so they load with the app; dialogs and previews
 // load on first use to keep the first paint small.
 
+/**
+ * One message at a time: a message that follows while the last one shows takes its place (and
+ * its full time) instead of fading in over it.
+ */
 export function toast(text: string): void {
-  messageToast?.close();
-  messageToast = showToast({ message: text, wordBreak: 'break-word' });
+  if (messageToast && messageShowing) {
+    messageToast.message = text;
+    return;
+  }
+  messageShowing = true;
+  messageToast = showToast({
+    message: text,
+    wordBreak: 'break-word',
+    onClose: () => {
+      messageShowing = false;
+    },
+  });
 }
 
 export function loading(text: string): void {

@@ -36,6 +36,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
       clearNotices: record('clearNotices'),
       onEvent: (h) => void pushHandlers.push(h),
       notify: record('notify'),
+      askPermission: async () => (record('askPermission')(), false),
     },
     pay: { wechat: async (info) => record('wechat')(info), alipay: async (order) => record('alipay')(order) },
     wechat: {

@@ -45,6 +45,8 @@ export interface PushService {
   onEvent(handler: (event: PushEvent) => void): void;
   /** A local notice whose tap delivers a "click" with `payload`. */
   notify(title: string, content: string, payload: unknown): void;
+  /** Asks once for leave to show notices; true when they may be shown. */
+  askPermission(): Promise<boolean>;
 }
 
 export interface PayService {

@@ -142,11 +142,25 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
       notify(title, content, payload) {
         const click = () => pushHandlers.forEach((h) => h({ type: 'click', message: { title, content, payload } }));
         if ('Notification' in window && Notification.permission === 'granted') {
-          const n = new Notification(title, { body: content });
-          n.onclick = click;
+          const n = new Notification(t(title), { body: t(content) });
+          n.onclick = () => {
+            window.focus();
+            click();
+          };
         } else {
-          toast(`${title}：${content}`);
+          toast(`${t(title)}：${t(content)}`);
         }
+      },
+      async askPermission() {
+        if (!('Notification' in window)) return false;
+        if (Notification.permission === 'default') {
+          try {
+            await Notification.requestPermission();
+          } catch {
+            // An old browser with the callback form only: it stays as it was.
+          }
+        }
+        return Notification.permission === 'granted';
       },
     },
     pay: {

@@ -1079,4 +1079,10 @@ export const boDictionary: Record<string, string> = {
   售后图片: 'ཉོ་རྗེས་ཞབས་ཞུའི་པར་རིས།',
   扫码: 'ཨང་རྟགས་བཤེར་བ།',
   未识别到单号: 'ཐོ་ཨང་ངོས་འཛིན་མ་ཐུབ།',
+  // Rough edges: the bid lock's question and the region data that cannot come.
+  '确定锁定该出价吗？': 'རིན་གོང་འདི་འགག་སྡོམ་བྱེད་རྒྱུ་ཐག་གཅོད་དམ།',
+  '地区加载失败，请检查网络后重试': 'ས་ཁུལ་ནང་འདྲེན་མ་ཐུབ། དྲ་རྒྱར་ཞིབ་བཤེར་བྱས་རྗེས་ཡང་བསྐྱར་ཚོད་ལྟ་གནང་རོགས།',
+  // Short forms for narrow places: the key is the Chinese text with #short after it.
+  '请输入手机号#short': 'ཁ་པར་ཨང་གྲངས།',
+  '请输入求购牦牛均重#short': 'གཡག་གི་ལྗིད་ཚད་ཆ་སྙོམས།',
 };

@@ -31,11 +31,16 @@ export function ranchTiles(user: UserRecord | '' | null | undefined): ServiceTil
     : [ranch];
 }
 
-/** Opens the WeChat customer-service chat, or says that WeChat is missing. */
+/**
+ * Opens the WeChat customer-service chat; without WeChat (a plain browser) it dials the service
+ * number instead, and only says that WeChat is missing when there is no number to dial.
+ */
 export async function startCustomerChat(config: Partial<ConfigRecord>): Promise<void> {
   const wechat = platform().wechat;
   if (!wechat.hasShareService()) {
-    msg('请安装微信');
+    const phone = String(config.kefuPhone ?? '').trim();
+    if (phone) platform().phone.call(phone);
+    else msg('请安装微信');
     return;
   }
   try {

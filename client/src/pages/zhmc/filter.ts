@@ -1,3 +1,4 @@
+import { regionLine } from '../../core/listing.ts';
 import type { RanchListRow } from '@kestrum/protocol';
 import type { RegionEntry } from '../../core/regions.ts';
 import { RANCH_LIST } from '../../api/ranch.ts';
@@ -69,11 +70,8 @@ export function pageRecord(search: RanchSearch, page: number, pageSize: number):
   return { ...search, page, pageSize };
 }
 
-/** The location line: the province, then each chosen level's name looked up, without separators. */
+/** The location line: the province, then each chosen level's name looked up; apart by a space in Tibetan. */
 export function locationText(search: RanchSearch, lookup: (text: string) => string): string {
-  const province = lookup(PROVINCE_NAME);
-  if (!search.cityName) return province;
-  return (
-    province + REGION_LEVELS.map((level) => (search[`${level}Name`] ? lookup(search[`${level}Name`]) : '')).join('')
-  );
+  if (!search.cityName) return lookup(PROVINCE_NAME);
+  return regionLine([PROVINCE_NAME, ...REGION_LEVELS.map((level) => search[`${level}Name`])], lookup, '');
 }

@@ -1,3 +1,4 @@
+import { regionLine } from '../../core/listing.ts';
 import { richTextAsPlain, type UserRecord } from '@kestrum/protocol';
 import type { RequestRecord } from '@kestrum/protocol';
 
@@ -11,9 +12,9 @@ export interface DetailRow {
   call?: boolean;
 }
 
-const names = (list: readonly string[] | undefined) => (list ?? []).join(' ');
-
-export function detailRows(info: RequestRecord): DetailRow[] {
+/** The rows; region names are looked up level by level (place names the dictionary lacks stay). */
+export function detailRows(info: RequestRecord, lookup: (text: string) => string = (s) => s): DetailRow[] {
+  const names = (list: readonly string[] | undefined) => regionLine(list, lookup);
   return [
     { label: '联系人', value: info.contacts },
     { label: '手机号', value: info.phone, call: true },

@@ -1,3 +1,4 @@
+import { regionLine } from '../../core/listing.ts';
 import type { RegionLists } from '../../core/regions.ts';
 import { reviewCase, type ReviewCase } from '../../core/review-case.ts';
 
@@ -94,4 +95,5 @@ export function withPlace(
 }
 
 /** The region row's text: the chosen names side by side. */
-export const regionText = (form: Pick<StoreForm, 'nameIds'>) => form.nameIds.join('');
+export const regionText = (form: Pick<StoreForm, 'nameIds'>, lookup: (text: string) => string = (s) => s) =>
+  regionLine(form.nameIds, lookup, '');
