@@ -18,6 +18,7 @@ import { bindCurrentPage, installOffline, isOnline } from './core/offline.ts';
 import { HOME, pathOf } from './core/pages.ts';
 import { sendPortalCallsEarly } from './components/home/portal.ts';
 import { installAccountBoundary, onAccountChange } from './core/account.ts';
+import { installDrafts } from './core/draft.ts';
 import { clearUnread } from './core/unread.ts';
 
 const pinia = createPinia();
@@ -81,6 +82,8 @@ installOffline(() => state.token, forgetAnswers);
 // On every change of account the old one's badge goes; its answers in flight are dropped by the envelope.
 installAccountBoundary(state);
 onAccountChange(() => clearUnread(state));
+// Drafts typed on this phone stay with their account.
+installDrafts(state);
 // 8. Paged-list defaults.
 setListDefaults({ emptyText: '暂无数据', footerMinRows: 20 });
 // 9. Permission explanations for the eight device operations.
