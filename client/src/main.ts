@@ -6,6 +6,7 @@ import { installPlatform, platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createAppRouter, pageKey } from './core/router.ts';
 import { installLang, language, t } from './core/lang.ts';
+import { installKitLocale } from './core/kit-locale.ts';
 import { useAppState } from './core/state.ts';
 import { REQUEST_TIMEOUT_MS, forgetAnswers, installEnvelope, post } from './core/request.ts';
 import { sandboxPay, sandboxWechatCode } from './api/sandbox.ts';
@@ -44,6 +45,8 @@ app.use(router);
 // The stored dictionary is in use at once; offline the fetch is not even tried.
 app.config.globalProperties.t = t;
 app.config.globalProperties.language = language;
+// The UI kit's own texts follow the language through the same lookup.
+installKitLocale();
 void installLang(
   async () => {
     if (!isOnline()) return null;
