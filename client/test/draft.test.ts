@@ -248,3 +248,19 @@ describe('reviveFields', () => {
     expect(reviveFields(base, stored).map((f) => f.value)).toEqual(values);
   });
 });
+
+describe('a form left open across a change of account', () => {
+  it('writes nothing for the next account', async () => {
+    vi.useFakeTimers();
+    const { fake, state } = freshApp();
+    login(state, 1);
+    const p = page('draft:test', () => ({ ...BASE }));
+    (p.form as typeof BASE).title = 'A 打了一半';
+    await nextTick();
+    // B logs in before the pause ends; the page of A goes afterwards.
+    login(state, 2);
+    vi.advanceTimersByTime(DRAFT_SAVE_DELAY_MS);
+    p.wrapper.unmount();
+    expect(fake.platform.storage.get('draft:test')).toBeUndefined();
+  });
+});

@@ -172,6 +172,8 @@ export function useDraft<T extends object>(key: string, form: FormSource<T>, opt
   const snap = (): string => JSON.stringify(read());
 
   let base: Record<string, unknown> | null = null;
+  // Whom the form was opened for: a page left open across a change of account writes nothing for the next one.
+  let openedFor = '';
   let baseText = '';
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopWatch: (() => void) | null = null;
@@ -181,6 +183,7 @@ export function useDraft<T extends object>(key: string, form: FormSource<T>, opt
     if (base === null) return;
     const text = snap();
     const owner = accountOf(state);
+    if (owner !== openedFor && !openedFor.startsWith('token:')) return;
     if (text === baseText || !owner) {
       removeDraft(key);
       if (text === baseText) restored.value = false;
@@ -199,6 +202,7 @@ export function useDraft<T extends object>(key: string, form: FormSource<T>, opt
   function start(): void {
     base = JSON.parse(snap()) as Record<string, unknown>;
     baseText = JSON.stringify(base);
+    openedFor = accountOf(state);
     const open = options.when?.() ?? true;
     const back = open ? draftToRestore(storage.get(key), accountOf(state), base, Date.now(), options.revive) : null;
     if (back) write(back);
