@@ -9,6 +9,11 @@ export interface ServiceWorkerOptions {
   entry: string;
   /** The home route's component: its code and styles are fetched at install. */
   home: string;
+  /**
+   * Further modules (pages, data, components), relative to the client root, whose code and styles are
+   * fetched at install too; a name that matches no chunk fails the build.
+   */
+  precache?: string[];
   /** Files of the public folder fetched at install (site paths). */
   publicShell: string[];
 }
@@ -56,6 +61,14 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
       const homeChunk = chunks.find((c) => c.facadeModuleId === home);
       if (!homeChunk) throw new Error(`no chunk for ${options.home}`);
       take(homeChunk);
+      const byModule = new Map(chunks.filter((c) => c.facadeModuleId).map((c) => [c.facadeModuleId!, c]));
+      const missing: string[] = [];
+      for (const id of options.precache ?? []) {
+        const chunk = byModule.get(path.resolve(root, id));
+        if (chunk) take(chunk);
+        else missing.push(id);
+      }
+      if (missing.length) throw new Error(`no chunk to precache for ${missing.join(', ')}`);
       // The icon font is drawn on nearly every page.
       for (const file of Object.keys(bundle)) if (/^assets\/vant-icon-[^/]+\.woff2$/.test(file)) shell.add(`/${file}`);
 

@@ -5,7 +5,9 @@ import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import fs from 'node:fs';
 import { serviceWorker } from './sw-plugin.ts';
+import { FIXED_PICTURES, PRECACHE_MODULES, PRECACHE_PAGES, pageFile } from './src/sw/precache.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const HOME = path.join(root, 'src/pages/index/index.vue');
@@ -128,7 +130,12 @@ export default defineConfig(({ mode }) => {
       serviceWorker({
         entry: 'src/sw/worker.ts',
         home: 'src/pages/index/index.vue',
-        publicShell: ['/manifest.webmanifest', '/icons/icon-192.png'],
+        // Pages whose screen is not built yet share the page-under-construction screen's chunk.
+        precache: [
+          ...PRECACHE_PAGES.map(pageFile).filter((file) => fs.existsSync(path.join(root, file))),
+          ...PRECACHE_MODULES,
+        ],
+        publicShell: ['/manifest.webmanifest', '/icons/icon-192.png', ...Object.values(FIXED_PICTURES)],
       }),
     ],
     resolve: {

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { boDictionary } from '../server/src/seed/dictionary.ts';
+import { FIXED_PICTURES, PRECACHE_MODULES, PRECACHE_PAGES, pageFile } from '../client/src/sw/precache.ts';
 import { withApp } from './harness.ts';
+import { clientDist } from './paths.ts';
 
 const app = withApp();
 
@@ -118,6 +122,72 @@ describe('offline', () => {
     await fresh;
     await expect.poll(() => offers(page).count()).toBe(20);
     await expect.poll(() => banner(page).count()).toBe(0);
+    expect(realErrors()).toEqual([]);
+  });
+
+  it('the worker keeps every tab page, the pages one tap away, the region tree and the fixed pictures from the start', async () => {
+    const { page } = app;
+    // Only the home page is opened: nothing else has been asked for.
+    await app.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const manifest = JSON.parse(fs.readFileSync(path.join(clientDist, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; css?: string[] }
+    >;
+    const wanted = [...PRECACHE_PAGES.map(pageFile), ...PRECACHE_MODULES]
+      .map((id) => manifest[id])
+      .filter((entry) => entry !== undefined)
+      .flatMap((entry) => [`/${entry.file}`, ...(entry.css ?? []).map((c) => `/${c}`)]);
+    expect(wanted.length).toBeGreaterThan(PRECACHE_PAGES.length);
+    const all = [...wanted, ...Object.values(FIXED_PICTURES)];
+    const missing = await page.evaluate(async (urls) => {
+      const names = (await caches.keys()).filter((n) => n.startsWith('kestrum-'));
+      const cache = await caches.open(names[0]);
+      const out: string[] = [];
+      for (const u of urls) if (!(await cache.match(u))) out.push(u);
+      return out;
+    }, all);
+    expect(missing).toEqual([]);
+  });
+
+  it('offline, a tab never opened and a page one tap away open from the kept code; the notice goes once back, the app not started again', async () => {
+    const { page, context } = app;
+    await app.goto('/pages/gx/gx');
+    await expect.poll(() => offers(page).count()).toBe(20);
+    await underServiceWorker(page);
+    await expect.poll(() => offers(page).count()).toBe(20);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => offers(page).count()).toBe(20);
+    await expect.poll(() => banner(page).isVisible()).toBe(true);
+    await page.evaluate(() => ((window as unknown as { started: number }).started = 1));
+
+    // The ranch dashboard's code was never asked for in this phone; it comes from the worker.
+    const tab = (label: string) => page.locator('nav.tabbar').getByRole('button', { name: label });
+    await tab('智慧牧场').tap();
+    await page.waitForURL((url) => url.pathname === '/pages/zhmc/zhmc');
+    await expect.poll(() => page.locator('.dashboard').count()).toBeGreaterThan(0);
+    // And the home page's search, one tap away.
+    await tab('首页').tap();
+    await page.waitForURL((url) => url.pathname === '/pages/index/index');
+    await page.getByRole('button', { name: '请输入搜索内容' }).tap();
+    await page.waitForURL((url) => url.pathname === '/pagesSystem/search');
+    await expect.poll(() => page.locator('.search-page').count()).toBeGreaterThan(0);
+    expect(await toast(page, '页面加载失败，请检查网络后重试').count()).toBe(0);
+
+    // Back on the board with its kept offers; the network returns and the notice goes by itself.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/pages/index/index');
+    await tab('供需').tap();
+    await page.waitForURL((url) => url.pathname === '/pages/gx/gx');
+    await expect.poll(() => offers(page).count()).toBe(20);
+    await expect.poll(() => banner(page).isVisible()).toBe(true);
+    const fresh = page.waitForResponse((r) => r.url().endsWith('/api/supply/list') && r.status() === 200);
+    await context.setOffline(false);
+    await fresh;
+    await expect.poll(() => banner(page).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { started?: number }).started)).toBe(1);
     expect(realErrors()).toEqual([]);
   });
 

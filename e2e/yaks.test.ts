@@ -4,7 +4,7 @@ import { withApp } from './harness.ts';
 
 const app = withApp();
 const HERDER = { phone: '13800000001', password: 'kestrum123' };
-const REVIEW_STAMP = '/seed/stamp-review.svg';
+const REVIEW_STAMP = '/pictures/stamp-review.svg';
 // A real 1×1 picture: the server looks at the bytes, not the name.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -54,7 +54,7 @@ describe('yak register', () => {
     const before = await rows(page).count();
     // The demo register holds yaks in every review status.
     expect(await stamps(page)).toContain(REVIEW_STAMP);
-    expect(await stamps(page)).toContain('/seed/stamp-down.svg');
+    expect(await stamps(page)).toContain('/pictures/stamp-down.svg');
     expect(await stamps(page)).toContain('');
 
     const add = page.getByRole('button', { name: '添加牦牛' });

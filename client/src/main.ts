@@ -6,6 +6,7 @@ import { installPlatform, platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createAppRouter, pageKey } from './core/router.ts';
 import { installLang, language, t } from './core/lang.ts';
+import { installKitLocale } from './core/kit-locale.ts';
 import { useAppState } from './core/state.ts';
 import { REQUEST_TIMEOUT_MS, forgetAnswers, installEnvelope, post } from './core/request.ts';
 import { sandboxPay, sandboxWechatCode } from './api/sandbox.ts';
@@ -18,6 +19,7 @@ import { bindCurrentPage, installOffline, isOnline } from './core/offline.ts';
 import { HOME, pathOf } from './core/pages.ts';
 import { sendPortalCallsEarly } from './components/home/portal.ts';
 import { installAccountBoundary, onAccountChange } from './core/account.ts';
+import { installDrafts } from './core/draft.ts';
 import { clearUnread } from './core/unread.ts';
 
 const pinia = createPinia();
@@ -43,6 +45,8 @@ app.use(router);
 // The stored dictionary is in use at once; offline the fetch is not even tried.
 app.config.globalProperties.t = t;
 app.config.globalProperties.language = language;
+// The UI kit's own texts follow the language through the same lookup.
+installKitLocale();
 void installLang(
   async () => {
     if (!isOnline()) return null;
@@ -81,6 +85,8 @@ installOffline(() => state.token, forgetAnswers);
 // On every change of account the old one's badge goes; its answers in flight are dropped by the envelope.
 installAccountBoundary(state);
 onAccountChange(() => clearUnread(state));
+// Drafts typed on this phone stay with their account.
+installDrafts(state);
 // 8. Paged-list defaults.
 setListDefaults({ emptyText: '暂无数据', footerMinRows: 20 });
 // 9. Permission explanations for the eight device operations.

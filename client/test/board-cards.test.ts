@@ -162,8 +162,8 @@ describe('gqxx', () => {
 
 describe('gypoduct', () => {
   it.each([
-    { status: 2, stamp: '/seed/stamp-review.svg' },
-    { status: 0, stamp: '/seed/stamp-down.svg' },
+    { status: 2, stamp: '/pictures/stamp-review.svg' },
+    { status: 0, stamp: '/pictures/stamp-down.svg' },
     { status: 1, stamp: null },
     { status: 3, stamp: null },
     { status: 4, stamp: null },
@@ -243,8 +243,8 @@ describe('qglist', () => {
   });
 
   it.each([
-    { status: 2, stamp: '/seed/stamp-review.svg' },
-    { status: 0, stamp: '/seed/stamp-down.svg' },
+    { status: 2, stamp: '/pictures/stamp-review.svg' },
+    { status: 0, stamp: '/pictures/stamp-down.svg' },
     { status: 1, stamp: null },
   ])('status $status: stamp $stamp', ({ status, stamp }) => {
     const w = render(qglist, { list: [request(1, { status })] });

@@ -80,8 +80,8 @@ describe('pay sheet', () => {
     expect(w.text()).toContain('在线支付');
     expect(rows(w).map((r) => r.text())).toEqual(['微信支付', '支付宝']);
     expect(rows(w).map((r) => r.find('img').attributes('src'))).toEqual([
-      '/seed/pay-wechat.svg',
-      '/seed/pay-alipay.svg',
+      '/pictures/pay-wechat.svg',
+      '/pictures/pay-alipay.svg',
     ]);
     expect(w.text()).toContain('立即支付');
   });

@@ -61,8 +61,8 @@ const ranch = (status: number, uid = OWNER): RanchDetail => ({
   muYakCount: 5,
 });
 
-const REVIEW = '/seed/stamp-review.svg';
-const DOWN = '/seed/stamp-down.svg';
+const REVIEW = '/pictures/stamp-review.svg';
+const DOWN = '/pictures/stamp-down.svg';
 
 describe('who sees what on a ranch page', () => {
   it.each([

@@ -195,8 +195,8 @@ describe('yak list screen', () => {
     expect(rows[0].find('.grey').text()).toBe('3岁 2022-04-01');
     expect(rows[0].find('.cover').attributes('src')).toBe('/seed/yak-3.svg');
     expect(rows.map((r) => (r.find('.stamp').exists() ? r.find('.stamp').attributes('src') : ''))).toEqual([
-      '/seed/stamp-review.svg',
-      '/seed/stamp-down.svg',
+      '/pictures/stamp-review.svg',
+      '/pictures/stamp-down.svg',
       '',
     ]);
     await rows[1].trigger('click');
@@ -234,7 +234,7 @@ describe('yak detail screen', () => {
     reply = () => ({ code: 200, data: yak({ childhood_photos: [], adult_photos: undefined, status: 2 }) });
     const w = await render(Detail, '/pagesRanch/yak/yak?id=5&uid=');
     expect(w.findAll('.photos')).toHaveLength(0);
-    expect(w.find('.stamp').attributes('src')).toBe('/seed/stamp-review.svg');
+    expect(w.find('.stamp').attributes('src')).toBe('/pictures/stamp-review.svg');
   });
 
   it('the ranch name opens the ranch, the icon its map, a photograph its own preview', async () => {

@@ -1,7 +1,7 @@
 // The small rules every listing card shares: review stamps, age ranges, money text.
 
 /** The two stamp pictures shared by offers, requests, ranches and yaks. */
-export const STAMPS = { review: '/seed/stamp-review.svg', down: '/seed/stamp-down.svg' } as const;
+export const STAMPS = { review: '/pictures/stamp-review.svg', down: '/pictures/stamp-down.svg' } as const;
 
 /** The stamp laid over a listing: under review (2) or taken down (0); every other status none. */
 export function reviewStamp(status: unknown): string {

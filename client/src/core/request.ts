@@ -133,6 +133,54 @@ export function requestHeaders(state: AppState): Record<string, string> {
   };
 }
 
+/**
+ * What the device record in a body holds: who the device and the app are. The screen's live window
+ * sizes and the like change as the phone turns and tell the server nothing, so they stay home.
+ */
+export const DEVICE_FIELDS = [
+  'platform',
+  'model',
+  'system',
+  'language',
+  'screenWidth',
+  'screenHeight',
+  'pixelRatio',
+  'appId',
+  'appVersion',
+  'appVersionCode',
+  'pushid',
+] as const;
+/** Longest text of one field of the device record. */
+export const DEVICE_TEXT_MAX = 64;
+
+let deviceFrom: AppState['sysInfo'] | null = null;
+let deviceMemo: Record<string, unknown> = {};
+
+/** The device record every body carries: the named fields that are set, texts cut to length. */
+export function deviceRecord(info: AppState['sysInfo']): Record<string, unknown> {
+  // The app state replaces the record on every change, so the same object gives the same record.
+  if (info === deviceFrom) return deviceMemo;
+  const out: Record<string, unknown> = {};
+  for (const field of DEVICE_FIELDS) {
+    const value = info[field];
+    if (value === undefined || value === null || value === '') continue;
+    if (typeof value === 'string') out[field] = value.slice(0, DEVICE_TEXT_MAX);
+    else if (typeof value === 'number' || typeof value === 'boolean') out[field] = value;
+  }
+  deviceFrom = info;
+  deviceMemo = out;
+  return out;
+}
+
+/** The body of a call: the record with the device record and platform, unless it has its own. */
+export function requestBody(record: RequestRecord, state: AppState): string {
+  return JSON.stringify({
+    ...record,
+    sys: record.sys ?? deviceRecord(state.sysInfo),
+    platform: record.platform ?? state.platform,
+  });
+}
+
 /** A read's last answer standing in for one that did not come. */
 class Kept {
   constructor(readonly data: unknown) {}
@@ -169,7 +217,7 @@ async function transport<T>(
     const res = await d.fetch(state.baseUrl + record.model, {
       method: 'POST',
       headers: requestHeaders(state),
-      body: JSON.stringify(record),
+      body: requestBody(record, state),
       signal: controller.signal,
     });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -313,7 +361,7 @@ export function forgetAnswers(): Promise<void> {
 /** The `post` of every page: adds the device record and platform, then sends. */
 export function post<T = unknown>(record: RequestRecord): Promise<T> {
   const state = need().state();
-  record.sys = state.sysInfo;
+  record.sys = deviceRecord(state.sysInfo);
   record.platform = state.platform;
   return send<T>(record);
 }

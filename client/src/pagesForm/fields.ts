@@ -201,3 +201,19 @@ export const LOG_TABS: readonly LogTab[] = [
 
 /** Records are asked for 20 at a time, and `limit` always says so. */
 export const LOG_PAGE = 20;
+
+/**
+ * A kept draft's values laid over the form as the server sends it now: a value comes back only to a
+ * field with the same label and kind, and only where the field takes typing, so a changed form
+ * never gets a value where another question now stands.
+ */
+export function reviveFields(base: FieldDef[], stored: unknown): FieldDef[] {
+  const kept = Array.isArray(stored) ? (stored as Partial<FieldDef>[]) : [];
+  return base.map((field, at) => {
+    const old = kept[at];
+    if (!old || old.label !== field.label || old.type !== field.type || field.disabled === true) return field;
+    const value = old.value;
+    const fits = Array.isArray(field.value) ? Array.isArray(value) : typeof value === 'string';
+    return fits ? { ...field, value: Array.isArray(value) ? value.map(String) : value! } : field;
+  });
+}

@@ -21,6 +21,20 @@ function osName(ua: string): string {
   return 'web';
 }
 
+/** The operating system and its version as the browser names it ("Android 13", "iOS 17.2"), not the whole agent text. */
+export function systemName(ua: string): string {
+  const android = /Android\s+([\d.]+)/i.exec(ua);
+  if (android) return `Android ${android[1]}`;
+  const ios = /(?:iPhone|iPad|iPod)[^)]*?OS\s+([\d_]+)/i.exec(ua);
+  if (ios) return `iOS ${ios[1].replace(/_/g, '.')}`;
+  const windows = /Windows NT\s+([\d.]+)/.exec(ua);
+  if (windows) return `Windows ${windows[1]}`;
+  const mac = /Mac OS X\s+([\d_.]+)/.exec(ua);
+  if (mac) return `macOS ${mac[1].replace(/_/g, '.')}`;
+  if (/Linux/.test(ua)) return 'Linux';
+  return 'web';
+}
+
 function randomId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
@@ -111,7 +125,7 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
         return {
           platform: osName(ua),
           model: (/\(([^)]*)\)/.exec(ua)?.[1] ?? '').slice(0, 80),
-          system: ua.slice(0, 200),
+          system: systemName(ua),
           screenWidth: window.screen.width,
           screenHeight: window.screen.height,
           windowWidth: window.innerWidth,

@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue';
 import { userInfo } from '../../api/account.ts';
+import { useDraft } from '../../core/draft.ts';
 import { untilAnswered } from '../../core/request.ts';
 import type { RegionLists } from '../../core/regions.ts';
 import { useAppState } from '../../core/state.ts';
@@ -15,6 +16,24 @@ export function useRanchForm() {
   const state = useAppState();
   const form = ref<RanchForm>(formFromUser(state.userInfo));
   const look = computed(() => formLook(form.value.status));
+  // What the owner types and picks; the status and the review's reason stay the server's.
+  const draft = useDraft('draft:ranch', form, {
+    fields: [
+      'title',
+      'type',
+      'address',
+      'realname',
+      'idCard',
+      'phone',
+      'content',
+      'imgs',
+      'nameIds',
+      'codeIds',
+      'latitude',
+      'longitude',
+    ],
+    when: () => !look.value.readonly,
+  });
   const sending = ref(false);
 
   /** The sheet for typing the address by hand when the map chooser has no position to give. */
@@ -67,7 +86,8 @@ export function useRanchForm() {
       form.value = formFromUser(info);
       placeTyped = false;
     }
+    draft.done();
   }
 
-  return { form, look, sending, typing, chooseKind, chooseRegion, choosePlace, confirmTyped, submit };
+  return { form, look, draft, sending, typing, chooseKind, chooseRegion, choosePlace, confirmTyped, submit };
 }

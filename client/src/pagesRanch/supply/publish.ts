@@ -91,8 +91,8 @@ export function useRanchCheck() {
 }
 
 /** Sends the form; the server's message and directive say what happened and lead on. */
-export function publishOffer(form: OfferForm): void {
-  createOffer(form).catch(() => {
+export function publishOffer(form: OfferForm, sent: () => void = () => {}): void {
+  createOffer(form).then(sent, () => {
     // No answer at all: the envelope has said so and the form keeps its content.
   });
 }

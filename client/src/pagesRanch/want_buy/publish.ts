@@ -105,8 +105,8 @@ export function useRegionFields(form: RequestForm) {
 }
 
 /** Sends the form; the server's message and directive say what happened and lead on. */
-export function publishRequest(form: RequestForm): void {
-  createRequest(form).catch(() => {
+export function publishRequest(form: RequestForm, sent: () => void = () => {}): void {
+  createRequest(form).then(sent, () => {
     // No answer at all: the envelope has said so and the form keeps its content.
   });
 }
