@@ -615,9 +615,10 @@ export async function requestAfterSale(
     const keeper = await keeperOf(trx, order.sid);
     if (keeper) {
       const kind = r.type === AfterSaleType.RETURN ? '退货' : '换货';
+      const reason = r.reason?.trim();
       await sendMessage(trx, {
         userId: keeper,
-        desc: `买家申请${kind}：${order.order_num}`,
+        desc: `买家申请${kind}：${order.order_num}${reason ? `，原因：${reason}` : ''}`,
         url: pages.keeper(order.id),
       });
     }
@@ -869,8 +870,10 @@ export async function decideAfterSale(
     const now = chinaTime();
     const isReturn = order.u_sh_type === AfterSaleType.RETURN;
     const refund = a.accept && isReturn;
-    const refundFen = a.refundFen ?? order.pay_money_fen;
-    if (refund && (refundFen < 1 || refundFen > order.pay_money_fen)) refuse(Code.BAD_INPUT, STORE_ORDER_MSG.badRefund);
+    // At most what was paid and has not gone back already.
+    const refundable = order.pay_money_fen - order.tk_money_fen;
+    const refundFen = a.refundFen ?? refundable;
+    if (refund && (refundFen < 1 || refundFen > refundable)) refuse(Code.BAD_INPUT, STORE_ORDER_MSG.badRefund);
     const note =
       a.reply.trim() ||
       (a.accept ? (isReturn ? `同意退货，退款${fenToText(refundFen)}元` : '同意换货') : '售后申请未通过');
@@ -926,16 +929,32 @@ export async function shipOrder(db: Db, orderId: number, company: string, tracki
   return `shop order ${orderId}: status 2 → 3 (shipped by ${company}, ${trackingNo})`;
 }
 
-/** Operator's answer to an open request; an accepted return is refunded in full. */
-export async function answerAfterSale(db: Db, orderId: number, accept: boolean, reply: string): Promise<string> {
-  const order = await db.selectFrom('shop_orders').select('status').where('id', '=', orderId).executeTakeFirst();
+/**
+ * Operator's answer to an open request; an accepted return is refunded in full, or by `refundFen`
+ * when given (the same rule as the keeper's answer: more than 0, at most what is still refundable).
+ */
+export async function answerAfterSale(
+  db: Db,
+  orderId: number,
+  accept: boolean,
+  reply: string,
+  refundFen?: number,
+): Promise<string> {
+  const order = await db
+    .selectFrom('shop_orders')
+    .select(['status', 'u_sh_type'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
   if (!order) throw new OperatorRefusal(`no shop order ${orderId}`);
   if (order.status !== OrderStatus.AFTER_SALE) {
     throw new OperatorRefusal(
       `shop order ${orderId} is ${orderStatusText(order.status)} (status ${order.status}); no open after-sale request`,
     );
   }
-  const done = await asOperator(orderId, () => decideAfterSale(db, orderId, { accept, reply }));
+  if (refundFen !== undefined && order.u_sh_type !== AfterSaleType.RETURN) {
+    throw new OperatorRefusal(`shop order ${orderId}: an exchange is not refunded; accept or refuse it`);
+  }
+  const done = await asOperator(orderId, () => decideAfterSale(db, orderId, { accept, reply, refundFen }));
   const refunded = done.is_tk === 1 && done.status === OrderStatus.CANCELLED;
   return `shop order ${orderId}: status 5 → ${done.status} (${accept ? 'accepted' : 'refused'}${refunded ? `, refunded ${fenToText(done.tk_money_fen)}` : ''}: ${done.a_sh_desc})`;
 }
