@@ -782,6 +782,32 @@ async function tellKeeper(trx: Trx, order: ShopOrderRow, by: Actor, desc: string
   if (keeper) await sendMessage(trx, { userId: keeper, desc, url: pages.keeper(order.id) });
 }
 
+/**
+ * Moves the actor's order from `from` with `set`, inside the transaction: refused with `refusal`
+ * when it is not (or no longer, a second tap or the sweep having moved it) in that status.
+ */
+async function guardedUpdate(
+  trx: Trx,
+  orderId: number,
+  by: Actor,
+  from: number,
+  refusal: (status: number) => string,
+  set: (now: string) => Updateable<ShopOrdersTable>,
+): Promise<{ order: ShopOrderRow; moved: ShopOrderRow }> {
+  const order = await actorOrder(trx, orderId, by);
+  if (order.status !== from) refuse(Code.CONFLICT, refusal(order.status));
+  const now = chinaTime();
+  const moved = await trx
+    .updateTable('shop_orders')
+    .set({ ...set(now), update_time: now })
+    .where('id', '=', orderId)
+    .where('status', '=', from)
+    .returningAll()
+    .executeTakeFirst();
+  if (!moved) refuse(Code.CONFLICT, refusal(from));
+  return { order, moved };
+}
+
 /** A paid order leaves the store (2 → 3); the buyer hears of it with the tracking number. */
 export async function shipShopOrder(
   db: Db,
@@ -791,23 +817,12 @@ export async function shipShopOrder(
   by: Actor = {},
 ): Promise<ShopOrderRow> {
   return db.transaction().execute(async (trx) => {
-    const order = await actorOrder(trx, orderId, by);
-    if (order.status !== OrderStatus.PAID) refuse(Code.CONFLICT, notShippable(order.status));
-    const now = chinaTime();
-    const moved = await trx
-      .updateTable('shop_orders')
-      .set({
-        status: OrderStatus.SHIPPED,
-        express_time: now,
-        express_name: company,
-        express_num: trackingNo,
-        update_time: now,
-      })
-      .where('id', '=', orderId)
-      .where('status', '=', OrderStatus.PAID)
-      .returningAll()
-      .executeTakeFirst();
-    if (!moved) refuse(Code.CONFLICT, STORE_ORDER_MSG.alreadyShipped);
+    const { order, moved } = await guardedUpdate(trx, orderId, by, OrderStatus.PAID, notShippable, (now) => ({
+      status: OrderStatus.SHIPPED,
+      express_time: now,
+      express_name: company,
+      express_num: trackingNo,
+    }));
     await sendMessage(trx, {
       userId: order.uid,
       desc: `您的订单已发货：${company} ${trackingNo}`,
@@ -827,16 +842,14 @@ export async function changeShipping(
   by: Actor = {},
 ): Promise<ShopOrderRow> {
   return db.transaction().execute(async (trx) => {
-    const order = await actorOrder(trx, orderId, by);
-    if (order.status !== OrderStatus.SHIPPED) refuse(Code.CONFLICT, STORE_ORDER_MSG.onlyShipped);
-    const moved = await trx
-      .updateTable('shop_orders')
-      .set({ express_name: company, express_num: trackingNo, update_time: chinaTime() })
-      .where('id', '=', orderId)
-      .where('status', '=', OrderStatus.SHIPPED)
-      .returningAll()
-      .executeTakeFirst();
-    if (!moved) refuse(Code.CONFLICT, STORE_ORDER_MSG.onlyShipped);
+    const { order, moved } = await guardedUpdate(
+      trx,
+      orderId,
+      by,
+      OrderStatus.SHIPPED,
+      () => STORE_ORDER_MSG.onlyShipped,
+      () => ({ express_name: company, express_num: trackingNo }),
+    );
     await sendMessage(trx, {
       userId: order.uid,
       desc: `您的订单物流信息已更新：${company} ${trackingNo}`,
