@@ -1,12 +1,15 @@
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Response } from 'playwright-core';
 import { repoRoot } from './paths.ts';
 
-// Shared by the deal money roads: a deal brought to a status through the server's own paths
-// (the screens of those steps have their own road), logging in, and picking pictures.
+// Shared by the browser roads: a deal brought to a status through the server's own paths
+// (the screens of those steps have their own road), logging in, picking pictures, reading the
+// server's database and watching the page's calls.
 
 const run = promisify(execFile);
 export const HERDER = '13800000001';
@@ -86,6 +89,26 @@ export async function dealAt(baseUrl: string, dataDir: string, status: number) {
   ];
   for (const [reached, step] of steps) if (reached <= status) await step();
   return { offer: offer.id, bid, herder, buyer, call };
+}
+
+/** Reads one row of the server's own database, as an operator would; never writes. */
+export function readRow<T>(dataDir: string, sql: string, ...params: unknown[]): T | undefined {
+  const db = new Database(path.join(dataDir, 'kestrum.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** The request and the answer's data of the next call to `model`, which must succeed. */
+export async function callOf<T>(page: Page, model: string, act: () => Promise<void>) {
+  const waiting = page.waitForResponse((r: Response) => r.url().endsWith(`/api/${model}`));
+  await act();
+  const response = await waiting;
+  const answer = (await response.json()) as Envelope<T>;
+  expect(answer.code, `${model}: ${answer.message}`).toBe(200);
+  return { sent: response.request().postDataJSON() as Record<string, unknown>, data: answer.data, at: Date.now() };
 }
 
 /** Logs in through the login page. */

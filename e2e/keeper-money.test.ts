@@ -1,9 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { Page, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openPhone, withApp } from './harness.ts';
-import { BUYER, PNG, choosePicture, logIn, ops } from './deal-setup.ts';
+import { BUYER, PNG, callOf, choosePicture, logIn, ops, readRow } from './deal-setup.ts';
 
 // A shop order with its money end to end: the buyer pays, the keeper ships, the buyer asks for a
 // return with a reason and a picture, the keeper accepts. The sandbox provider refuses the
@@ -12,24 +10,7 @@ import { BUYER, PNG, choosePicture, logIn, ops } from './deal-setup.ts';
 
 const app = withApp({ env: { PAY_SANDBOX_REFUSALS: '1', DEAL_SWEEP_SECONDS: '1' } });
 const KEEPER = '13800000003';
-
-/** Reads the server's own database, as an operator would; never writes. */
-function query<T>(sql: string, ...params: unknown[]): T | undefined {
-  const db = new Database(path.join(app.server.dataDir, 'kestrum.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).get(...params) as T | undefined;
-  } finally {
-    db.close();
-  }
-}
-
-async function callOf<T>(page: Page, model: string, act: () => Promise<void>) {
-  const waiting = page.waitForResponse((r: Response) => r.url().endsWith(`/api/${model}`));
-  await act();
-  const answer = (await (await waiting).json()) as { code: number; message: string; data: T };
-  expect(answer.code, `${model}: ${answer.message}`).toBe(200);
-  return answer.data;
-}
+const query = <T>(sql: string, ...params: unknown[]) => readRow<T>(app.server.dataDir, sql, ...params);
 
 const buyerMoney = (page: Page) =>
   page
@@ -65,7 +46,7 @@ describe('a shop order’s money, keeper side', () => {
       const created = await callOf<{ order: { id: number } }>(b, 'shop/order/create', () =>
         b.getByRole('button', { name: '提交订单' }).tap(),
       );
-      const id = created.order.id;
+      const id = created.data.order.id;
       await callOf(b, 'shop/order/pay', () => b.getByRole('button', { name: '立即支付' }).tap());
       await b.locator('.van-dialog', { hasText: '沙箱收银台' }).getByRole('button', { name: '确认支付' }).tap();
       await b.waitForURL(`/pagesShop/orderInfo?id=${id}`);

@@ -1,21 +1,14 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { Page, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { BUYER, callOf, logIn, ops as opsIn, readRow } from './deal-setup.ts';
 import { openPhone, withApp } from './harness.ts';
-import { repoRoot } from './paths.ts';
 
 // A new keeper runs a store from the phone: the first product through the form, review by the
 // platform, a buyer's order, shipping from the store's order page.
 
 const app = withApp();
-const run = promisify(execFile);
 // A phone the server has never seen, also when a failed try runs again on the same server.
 const newKeeper = () => `1391234${String(Date.now()).slice(-4)}`;
-const BUYER = '13800000002';
-const PASSWORD = 'kestrum123';
 const TITLE = '高原风干牦牛肉 250g';
 // Real pictures: the server looks at the bytes, not the name.
 const PNG = Buffer.from(
@@ -23,24 +16,9 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** Reads the server's own database, as an operator would; never writes. */
-function query<T>(sql: string, ...params: unknown[]): T | undefined {
-  const db = new Database(path.join(app.server.dataDir, 'kestrum.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).get(...params) as T | undefined;
-  } finally {
-    db.close();
-  }
-}
-
+const query = <T>(sql: string, ...params: unknown[]) => readRow<T>(app.server.dataDir, sql, ...params);
 /** An operator command against this server's data. */
-async function ops(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', 'ops', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: app.server.dataDir },
-  });
-  return stdout;
-}
+const ops = (...args: string[]) => opsIn(app.server.dataDir, ...args);
 
 function sentCode(phone: string): string | undefined {
   const row = query<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', phone);
@@ -60,15 +38,6 @@ async function logInByCode(page: Page, phone: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/pages/index/index');
 }
 
-async function logIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/pagesSystem/login');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByText('我已阅读并同意').tap();
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
-}
-
 /** A server path called with the page's own token, as the app would. */
 function callAsPage<T>(page: Page, model: string, body: Record<string, unknown>) {
   return page.evaluate(
@@ -83,16 +52,6 @@ function callAsPage<T>(page: Page, model: string, body: Record<string, unknown>)
     },
     { model, body },
   ) as Promise<{ code: number; message: string; data: T }>;
-}
-
-/** The request and the answer's data of the next call to `model`. */
-async function callOf<T>(page: Page, model: string, act: () => Promise<void>) {
-  const waiting = page.waitForResponse((r: Response) => r.url().endsWith(`/api/${model}`));
-  await act();
-  const response = await waiting;
-  const answer = (await response.json()) as { code: number; message: string; data: T };
-  expect(answer.code, `${model}: ${answer.message}`).toBe(200);
-  return { sent: response.request().postDataJSON() as Record<string, unknown>, data: answer.data };
 }
 
 const toast = (page: Page, text: string) =>

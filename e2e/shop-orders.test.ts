@@ -1,46 +1,11 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { Page, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { withApp } from './harness.ts';
-import { repoRoot } from './paths.ts';
+import { BUYER, callOf, logIn, ops, readRow } from './deal-setup.ts';
 
 // The copied numbers are read back from the clipboard.
 const app = withApp({ context: { permissions: ['clipboard-read', 'clipboard-write'] } });
-const run = promisify(execFile);
-const BUYER = '13800000002';
-const PASSWORD = 'kestrum123';
-
-/** Reads the server's own database, as an operator would; never writes. */
-function query<T>(sql: string, ...params: unknown[]): T | undefined {
-  const db = new Database(path.join(app.server.dataDir, 'kestrum.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).get(...params) as T | undefined;
-  } finally {
-    db.close();
-  }
-}
-
-async function logIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/pagesSystem/login');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByText('我已阅读并同意').tap();
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
-}
-
-/** The request and the answer's data of the next call to `model`. */
-async function callOf<T>(page: Page, model: string, act: () => Promise<void>) {
-  const waiting = page.waitForResponse((r: Response) => r.url().endsWith(`/api/${model}`));
-  await act();
-  const response = await waiting;
-  const answer = (await response.json()) as { code: number; message: string; data: T };
-  expect(answer.code, `${model}: ${answer.message}`).toBe(200);
-  return { sent: response.request().postDataJSON() as Record<string, unknown>, data: answer.data, at: Date.now() };
-}
+const query = <T>(sql: string, ...params: unknown[]) => readRow<T>(app.server.dataDir, sql, ...params);
 
 const detail = (page: Page) => page.locator('.shop-order');
 const band = (page: Page) => detail(page).locator('.band-status').textContent();
@@ -112,11 +77,7 @@ describe('the buyer follows a shop order', () => {
     expect(await clipboard(page)).toBe(order!.order_num);
 
     // The store ships it.
-    const { stdout } = await run('npm', ['run', 'ops', '--', 'ship', String(id), '顺丰', 'SF123'], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: app.server.dataDir },
-    });
-    expect(stdout).toMatch(/\S/);
+    expect(await ops(app.server.dataDir, 'ship', String(id), '顺丰', 'SF123')).toMatch(/\S/);
 
     // Back on the list, which was not reloaded; the tab "待收货" finds it shipped.
     await page.locator('.title-bar .back').tap();

@@ -1,4 +1,4 @@
-import { fenToText } from '@kestrum/protocol';
+import { fenToText, textToFen } from '@kestrum/protocol';
 import type { Db } from '../db/index.ts';
 import { sendMessage } from '../services/messages.ts';
 import { OperatorRefusal } from '../services/operator.ts';
@@ -119,11 +119,20 @@ export const commands: Record<string, OpsCommand> = {
     },
   },
   'after-sale': {
-    usage: 'after-sale <order-id> accept|refuse <reply>',
-    help: 'answer an after-sale request',
-    async run(db, [orderId, verdict, ...reply], print) {
-      if (verdict !== 'accept' && verdict !== 'refuse') throw new UsageError('verdict must be accept or refuse');
-      print(await answerAfterSale(db, id(orderId, 'order id'), verdict === 'accept', reply.join(' ')));
+    usage: 'after-sale <order-id> accept|refuse <reply> | refund <yuan> [reply]',
+    help: 'answer an after-sale request; refund accepts a return with a part refund',
+    async run(db, [orderId, verdict, ...rest], print) {
+      const n = id(orderId, 'order id');
+      if (verdict === 'refund') {
+        const [amount, ...reply] = rest;
+        const fen = amount === undefined ? null : textToFen(amount);
+        if (fen === null || fen < 1) throw new UsageError('refund needs an amount in yuan, like 12.50');
+        print(await answerAfterSale(db, n, true, reply.join(' '), fen));
+        return;
+      }
+      if (verdict !== 'accept' && verdict !== 'refuse')
+        throw new UsageError('verdict must be accept, refuse or refund');
+      print(await answerAfterSale(db, n, verdict === 'accept', rest.join(' ')));
     },
   },
   message: {

@@ -623,9 +623,10 @@ export async function requestAfterSale(
     const keeper = await keeperOf(trx, order.sid);
     if (keeper) {
       const kind = r.type === AfterSaleType.RETURN ? '退货' : '换货';
+      const reason = r.reason?.trim();
       await sendMessage(trx, {
         userId: keeper,
-        desc: `买家申请${kind}：${order.order_num}`,
+        desc: `买家申请${kind}：${order.order_num}${reason ? `，原因：${reason}` : ''}`,
         url: pages.keeper(order.id),
       });
     }
@@ -789,6 +790,32 @@ async function tellKeeper(trx: Trx, order: ShopOrderRow, by: Actor, desc: string
   if (keeper) await sendMessage(trx, { userId: keeper, desc, url: pages.keeper(order.id) });
 }
 
+/**
+ * Moves the actor's order from `from` with `set`, inside the transaction: refused with `refusal`
+ * when it is not (or no longer, a second tap or the sweep having moved it) in that status.
+ */
+async function guardedUpdate(
+  trx: Trx,
+  orderId: number,
+  by: Actor,
+  from: number,
+  refusal: (status: number) => string,
+  set: (now: string) => Updateable<ShopOrdersTable>,
+): Promise<{ order: ShopOrderRow; moved: ShopOrderRow }> {
+  const order = await actorOrder(trx, orderId, by);
+  if (order.status !== from) refuse(Code.CONFLICT, refusal(order.status));
+  const now = chinaTime();
+  const moved = await trx
+    .updateTable('shop_orders')
+    .set({ ...set(now), update_time: now })
+    .where('id', '=', orderId)
+    .where('status', '=', from)
+    .returningAll()
+    .executeTakeFirst();
+  if (!moved) refuse(Code.CONFLICT, refusal(from));
+  return { order, moved };
+}
+
 /** A paid order leaves the store (2 → 3); the buyer hears of it with the tracking number. */
 export async function shipShopOrder(
   db: Db,
@@ -798,23 +825,12 @@ export async function shipShopOrder(
   by: Actor = {},
 ): Promise<ShopOrderRow> {
   return db.transaction().execute(async (trx) => {
-    const order = await actorOrder(trx, orderId, by);
-    if (order.status !== OrderStatus.PAID) refuse(Code.CONFLICT, notShippable(order.status));
-    const now = chinaTime();
-    const moved = await trx
-      .updateTable('shop_orders')
-      .set({
-        status: OrderStatus.SHIPPED,
-        express_time: now,
-        express_name: company,
-        express_num: trackingNo,
-        update_time: now,
-      })
-      .where('id', '=', orderId)
-      .where('status', '=', OrderStatus.PAID)
-      .returningAll()
-      .executeTakeFirst();
-    if (!moved) refuse(Code.CONFLICT, STORE_ORDER_MSG.alreadyShipped);
+    const { order, moved } = await guardedUpdate(trx, orderId, by, OrderStatus.PAID, notShippable, (now) => ({
+      status: OrderStatus.SHIPPED,
+      express_time: now,
+      express_name: company,
+      express_num: trackingNo,
+    }));
     await sendMessage(trx, {
       userId: order.uid,
       desc: `您的订单已发货：${company} ${trackingNo}`,
@@ -834,16 +850,14 @@ export async function changeShipping(
   by: Actor = {},
 ): Promise<ShopOrderRow> {
   return db.transaction().execute(async (trx) => {
-    const order = await actorOrder(trx, orderId, by);
-    if (order.status !== OrderStatus.SHIPPED) refuse(Code.CONFLICT, STORE_ORDER_MSG.onlyShipped);
-    const moved = await trx
-      .updateTable('shop_orders')
-      .set({ express_name: company, express_num: trackingNo, update_time: chinaTime() })
-      .where('id', '=', orderId)
-      .where('status', '=', OrderStatus.SHIPPED)
-      .returningAll()
-      .executeTakeFirst();
-    if (!moved) refuse(Code.CONFLICT, STORE_ORDER_MSG.onlyShipped);
+    const { order, moved } = await guardedUpdate(
+      trx,
+      orderId,
+      by,
+      OrderStatus.SHIPPED,
+      () => STORE_ORDER_MSG.onlyShipped,
+      () => ({ express_name: company, express_num: trackingNo }),
+    );
     await sendMessage(trx, {
       userId: order.uid,
       desc: `您的订单物流信息已更新：${company} ${trackingNo}`,
@@ -877,8 +891,10 @@ export async function decideAfterSale(
     const now = chinaTime();
     const isReturn = order.u_sh_type === AfterSaleType.RETURN;
     const refund = a.accept && isReturn;
-    const refundFen = a.refundFen ?? order.pay_money_fen;
-    if (refund && (refundFen < 1 || refundFen > order.pay_money_fen)) refuse(Code.BAD_INPUT, STORE_ORDER_MSG.badRefund);
+    // At most what was paid and has not gone back already.
+    const refundable = order.pay_money_fen - order.tk_money_fen;
+    const refundFen = a.refundFen ?? refundable;
+    if (refund && (refundFen < 1 || refundFen > refundable)) refuse(Code.BAD_INPUT, STORE_ORDER_MSG.badRefund);
     const note =
       a.reply.trim() ||
       (a.accept ? (isReturn ? `同意退货，退款${fenToText(refundFen)}元` : '同意换货') : '售后申请未通过');
@@ -934,16 +950,32 @@ export async function shipOrder(db: Db, orderId: number, company: string, tracki
   return `shop order ${orderId}: status 2 → 3 (shipped by ${company}, ${trackingNo})`;
 }
 
-/** Operator's answer to an open request; an accepted return is refunded in full. */
-export async function answerAfterSale(db: Db, orderId: number, accept: boolean, reply: string): Promise<string> {
-  const order = await db.selectFrom('shop_orders').select('status').where('id', '=', orderId).executeTakeFirst();
+/**
+ * Operator's answer to an open request; an accepted return is refunded in full, or by `refundFen`
+ * when given (the same rule as the keeper's answer: more than 0, at most what is still refundable).
+ */
+export async function answerAfterSale(
+  db: Db,
+  orderId: number,
+  accept: boolean,
+  reply: string,
+  refundFen?: number,
+): Promise<string> {
+  const order = await db
+    .selectFrom('shop_orders')
+    .select(['status', 'u_sh_type'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
   if (!order) throw new OperatorRefusal(`no shop order ${orderId}`);
   if (order.status !== OrderStatus.AFTER_SALE) {
     throw new OperatorRefusal(
       `shop order ${orderId} is ${orderStatusText(order.status)} (status ${order.status}); no open after-sale request`,
     );
   }
-  const done = await asOperator(orderId, () => decideAfterSale(db, orderId, { accept, reply }));
+  if (refundFen !== undefined && order.u_sh_type !== AfterSaleType.RETURN) {
+    throw new OperatorRefusal(`shop order ${orderId}: an exchange is not refunded; accept or refuse it`);
+  }
+  const done = await asOperator(orderId, () => decideAfterSale(db, orderId, { accept, reply, refundFen }));
   const refunded = done.is_tk === 1 && done.status === OrderStatus.CANCELLED;
   return `shop order ${orderId}: status 5 → ${done.status} (${accept ? 'accepted' : 'refused'}${refunded ? `, refunded ${fenToText(done.tk_money_fen)}` : ''}: ${done.a_sh_desc})`;
 }

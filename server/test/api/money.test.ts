@@ -846,6 +846,77 @@ describe.each(dialects)('money on %s', (dialect) => {
       expect(lines.at(-1)).toBe('balanced');
     });
 
+    it("lets ops answer a return with a part refund: checked like the keeper's, the rest paid to the store", async () => {
+      const pid = await product(5);
+      const id = await order(pid, true);
+      await shipOrder(t.db, id, '顺丰速运', 'SF5');
+      await ok(t.post('shop/order/sqsh', { id, type: 2, desc: '少了一袋', reason: '数量不对' }, tok.buyer));
+      const ops = async (...args: string[]) => {
+        const lines: string[] = [];
+        const code = await runOps(t.db, ['after-sale', String(id), ...args], (l) => lines.push(l));
+        return { code, text: lines.join('\n') };
+      };
+      // Paid 100.00 (two units at 50.00): every bad amount is refused and nothing moves.
+      for (const [args, says] of [
+        [['refund'], 'refund needs an amount in yuan'],
+        [['refund', '0'], 'refund needs an amount in yuan'],
+        [['refund', '-5'], 'refund needs an amount in yuan'],
+        [['refund', '12.345'], 'refund needs an amount in yuan'],
+        [['refund', '十元'], 'refund needs an amount in yuan'],
+        [['refund', '100.01'], '退款金额应大于0且不超过实际支付金额'],
+        [['pay'], 'verdict must be accept, refuse or refund'],
+      ] as const) {
+        const r = await ops(...args);
+        expect(r, args.join(' ')).toMatchObject({ code: 2 });
+        expect(r.text).toContain(says);
+      }
+      expect(await row(id)).toMatchObject({ status: 5, is_tk: 0, tk_money_fen: 0 });
+      expect(await moneyOf('shop', id)).toHaveLength(1);
+
+      const done = await ops('refund', '30.5', '少发一袋，退一部分');
+      expect(done.code).toBe(0);
+      expect(done.text).toContain('status 5 → 6');
+      await t.sweep();
+      expect(await row(id)).toMatchObject({
+        status: 6,
+        is_tk: 1,
+        tk_money_fen: 3_050,
+        a_sh_desc: '少发一袋，退一部分',
+      });
+      expect((await moneyOf('shop', id)).map((e) => [e.kind, Number(e.amount_fen), e.state])).toEqual([
+        ['charge', 10_000, 'succeeded'],
+        ['refund', 3_050, 'succeeded'],
+        ['payout', 6_950, 'succeeded'],
+      ]);
+      expect(await stockOf(pid)).toEqual({ stock: 5, xl: 0 });
+      expect((await ledger('shop', id)).at(-1)).toBe('balanced');
+      // Answered once: a second answer finds no open request.
+      expect((await ops('refund', '10')).code).toBe(2);
+    });
+
+    it('refuses an ops part refund on an exchange, which sends goods instead of money', async () => {
+      const id = await order(await product(5), true);
+      await shipOrder(t.db, id, '顺丰速运', 'SF6');
+      await ok(t.post('shop/order/sqsh', { id, type: 1, desc: '' }, tok.buyer));
+      const lines: string[] = [];
+      expect(await runOps(t.db, ['after-sale', String(id), 'refund', '10'], (l) => lines.push(l))).toBe(2);
+      expect(lines.join('\n')).toContain('an exchange is not refunded');
+      expect((await row(id)).status).toBe(5);
+    });
+
+    it.each([
+      { reason: '商品破损', told: '，原因：商品破损' },
+      { reason: undefined, told: '' },
+    ])("tells the keeper of a new request, with the buyer's reason when given ($reason)", async ({ reason, told }) => {
+      const id = await order(await product(5), true);
+      await shipOrder(t.db, id, '顺丰速运', 'SF7');
+      await ok(t.post('shop/order/sqsh', { id, type: 2, desc: '', ...(reason ? { reason } : {}) }, tok.buyer));
+      const { order_num } = await row(id);
+      expect(await toldOf(uid.keeper, `/pagesShop/store/orderInfo?id=${id}`)).toContain(
+        `买家申请退货：${order_num}${told}`,
+      );
+    });
+
     it('shows both sides the money from the ledger: paid, refund under way then done, the rest to the store', async () => {
       const id = await order(await product(5), true);
       const money = async () => ({
