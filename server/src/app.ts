@@ -19,6 +19,8 @@ import { installSecurityHeaders } from './security-headers.ts';
 import { routeFiles } from './routes/index.ts';
 import { receiveNotice } from './services/payments.ts';
 import { startSweep } from './services/sweep.ts';
+import { recordMissing } from './services/lang.ts';
+import { langOf, speakIn } from './texts/index.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -73,6 +75,9 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
   await app.register(multipart, { throwFileSizeLimit: true });
   installErrorHandling(app);
   installAccessLog(app);
+  // Each request answers in the language its `lang` header names; texts it lacks go to the operator's list.
+  const report = (texts: string[]) => void recordMissing(db, texts).catch(() => {});
+  app.addHook('onRequest', (request, _reply, done) => speakIn(langOf(request.headers.lang), report, done));
 
   const uploads = uploadsDir(settings);
   fs.mkdirSync(uploads, { recursive: true });

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue';
 import { Code, UrlType, type Envelope } from '@kestrum/protocol';
-import { t } from './lang.ts';
+import { language, t } from './lang.ts';
 import { hideLoading, loading, toast } from './ui.ts';
 import { navigateBack, navigateTo, reLaunch, redirectTo, releaseNavLock, switchTab } from './nav.ts';
 import { LOGIN } from './pages.ts';
@@ -130,6 +130,8 @@ export function requestHeaders(state: AppState): Record<string, string> {
     appVersion: String(state.sysInfo.appVersion ?? ''),
     appVersionCode: String(state.sysInfo.appVersionCode ?? ''),
     platform: state.platform || '',
+    // The server answers its own texts in the language shown.
+    lang: language.current(),
   };
 }
 
