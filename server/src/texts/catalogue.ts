@@ -64,8 +64,7 @@ export const catalogue = {
   lateNoShipping: { zh: '卖家逾期未发货，{rest}', bo: 'འཚོང་མཁན་གྱིས་དུས་ལས་ཡོལ་ནས་ཟོང་མ་བཏང་། {rest}' },
   dueDay: { zh: '{month}月{day}日 {time}', bo: 'ཟླ་{month} ཚེས་{day} {time}' },
   dueMine: { zh: '请在 {when} 前{due}，{otherwise}', bo: 'ཁྱེད་ཀྱིས་{when}གོང་ལ་བྱ་རྒྱུ། {due}། {otherwise}' },
-  dueBuyer: { zh: '买家需在 {when} 前{due}，{otherwise}', bo: 'ཉོ་མཁན་གྱིས་{when}གོང་ལ་བྱ་དགོས་པ། {due}། {otherwise}' },
-  dueSeller: { zh: '卖家需在 {when} 前{due}，{otherwise}', bo: 'འཚོང་མཁན་གྱིས་{when}གོང་ལ་བྱ་དགོས་པ། {due}། {otherwise}' },
+  dueOther: { zh: '{side}需在 {when} 前{due}，{otherwise}', bo: '{side}། {when}གོང་ལ་བྱ་དགོས་པ། {due}། {otherwise}' },
 
   // After-sale claims and payments.
   claimFiled: {

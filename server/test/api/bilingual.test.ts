@@ -5,6 +5,7 @@ import { boDictionary } from '../../src/seed/dictionary.ts';
 import { catalogue } from '../../src/texts/catalogue.ts';
 import { offerReview } from '../../src/services/trade-review.ts';
 import { OfferStatus } from '../../src/services/listings.ts';
+import { runOps } from '../../src/ops/commands.ts';
 
 // The server's own texts answer in the language the request names; users' texts stay as written.
 
@@ -137,6 +138,59 @@ describe.each(dialects)('on %s', (dialect) => {
     expect(tibetan.length).toBeGreaterThanOrEqual(3);
     const detail = await ask<{ content: string }>('news', { id: tibetan[0].id }, { lang: 'bo' });
     expect(detail.data.content).not.toMatch(/\p{Script=Han}/u);
+  });
+
+  describe('npm run ops -- content', () => {
+    const ops = async (...argv: string[]) => {
+      const lines: string[] = [];
+      const code = await runOps(t.db, ['content', ...argv], (l) => lines.push(l));
+      return { code, out: lines.join('\n') };
+    };
+
+    it('sets a Tibetan version that the readers of Tibetan get, and clears it back to Chinese', async () => {
+      const cat = await t.db
+        .selectFrom('news_categories')
+        .select(['id', 'title'])
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const set = await ops('news-category', String(cat.id), 'title', 'གསར་འགྱུར་ཚོད་ལྟ');
+      expect(set.code).toBe(0);
+      expect(set.out).toContain(`zh | ${cat.title}`);
+      expect(set.out).toContain('bo | གསར་འགྱུར་ཚོད་ལྟ');
+      const read = async (lang?: string) =>
+        (await ask<{ id: number; title: string }[]>('newsCate', {}, { lang })).data.find((c) => c.id === cat.id)?.title;
+      expect(await read('bo')).toBe('གསར་འགྱུར་ཚོད་ལྟ');
+      expect(await read()).toBe(cat.title);
+      expect((await ops('news-category', String(cat.id), 'title', '-')).code).toBe(0);
+      expect(await read('bo')).toBe(cat.title);
+    });
+
+    it('cleans a rich text and checks a form’s field wording', async () => {
+      const news = await t.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow();
+      expect((await ops('news', String(news.id), 'content', '<p>བོད་ཡིག</p><script>alert(1)</script>')).code).toBe(0);
+      const row = await t.db
+        .selectFrom('news')
+        .select('content_bo')
+        .where('id', '=', news.id)
+        .executeTakeFirstOrThrow();
+      expect(row.content_bo).toBe('<p>བོད་ཡིག</p>');
+      const form = await t.db.selectFrom('policy_forms').select('id').orderBy('id').executeTakeFirstOrThrow();
+      expect((await ops('policy', String(form.id), 'info', 'not json')).code).toBe(2);
+    });
+
+    it.each([
+      { name: 'an unknown kind', argv: ['users', '1', 'title', 'x'] },
+      { name: 'a field the kind does not have', argv: ['tile', '1', 'url', 'x'] },
+      { name: 'a column name smuggled in', argv: ['tile', '1', 'title_bo = 1; --', 'x'] },
+      { name: 'an id that is not one', argv: ['tile', '1 or 1=1', 'title', 'x'] },
+      { name: 'a row that is not there', argv: ['tile', '999999', 'title', 'x'] },
+      { name: 'no text', argv: ['tile', '1', 'title'] },
+      { name: 'a bad id when only showing', argv: ['tile', 'x'] },
+    ])('refuses $name and changes nothing', async ({ argv }) => {
+      const before = await t.db.selectFrom('tiles').selectAll().orderBy('id').execute();
+      expect((await ops(...argv)).code).toBe(2);
+      expect(await t.db.selectFrom('tiles').selectAll().orderBy('id').execute()).toEqual(before);
+    });
   });
 
   it('users’ own texts stay as written', async () => {
