@@ -23,6 +23,12 @@ describe('the key of a request', () => {
     expect(a).toBe(answerKey(board));
   });
 
+  it('keeps the answers of each language apart, Chinese under the key it always had', () => {
+    expect(answerKey(board, 'zh')).toBe(answerKey(board));
+    expect(answerKey(board)).toBe('supply/list {"keywords":"","limit":20,"page":1,"starting_price":2}');
+    expect(answerKey(board, 'bo')).not.toBe(answerKey(board));
+  });
+
   it('does not depend on the order the fields were written in, nested records included', () => {
     const a = answerKey({ model: 'rank/list', page: 2, filter: { county: 'x', level: 1 }, codes: ['1', '2'] });
     const b = answerKey({ codes: ['1', '2'], filter: { level: 1, county: 'x' }, page: 2, model: 'rank/list' });

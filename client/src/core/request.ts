@@ -276,7 +276,7 @@ export function send<T>(record: RequestRecord): Promise<T> {
   let arrived!: () => void;
   const came = new Promise<void>((resolve) => (arrived = resolve));
   const result = (async () => {
-    const key = read ? answerKey(record) : '';
+    const key = read ? answerKey(record, language.current()) : '';
     // The kept-content notice belongs to the page that asked.
     const page = currentPage();
     let answer: Partial<Envelope<T>> | Kept;
