@@ -20,7 +20,7 @@ import { routeFiles } from './routes/index.ts';
 import { receiveNotice } from './services/payments.ts';
 import { startSweep } from './services/sweep.ts';
 import { recordMissing } from './services/lang.ts';
-import { langOf, speakIn } from './texts/index.ts';
+import { langOf, serverText, speakIn, type Lang } from './texts/index.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -31,11 +31,11 @@ export interface AppOptions {
 }
 
 /** An address that does not even decode names nothing here; other framework refusals are bad input. */
-function answerFrameworkError(err: FastifyError, reply: FastifyReply): void {
+function answerFrameworkError(err: FastifyError, reply: FastifyReply, lang: Lang): void {
   const body =
     err.code === 'FST_ERR_BAD_URL'
-      ? envelope(Code.NOT_FOUND, MSG.noPath, null, true)
-      : envelope(Code.BAD_INPUT, MSG.badInput, null, true);
+      ? envelope(Code.NOT_FOUND, serverText(MSG.noPath, lang), null, true)
+      : envelope(Code.BAD_INPUT, serverText(MSG.badInput, lang), null, true);
   void reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body);
 }
 
@@ -49,7 +49,8 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     // Only behind a proxy that sets X-Forwarded-For may it name the client (the rate limits count by it).
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true },
-    frameworkErrors: (err, _request, reply) => answerFrameworkError(err, reply as unknown as FastifyReply),
+    frameworkErrors: (err, request, reply) =>
+      answerFrameworkError(err, reply as unknown as FastifyReply, langOf(request.headers.lang)),
   });
   // Kept answers need to see every write; an instance that does not count them gets none.
   const writes = writeGeneration(db);
@@ -119,7 +120,7 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     const isPage =
       request.method === 'GET' && !/^\/(api|uploads|seed|assets)\//.test(pathname) && !path.extname(pathname);
     if (client && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client);
-    return reply.code(200).send(envelope(Code.NOT_FOUND, MSG.noPath, null, true));
+    return reply.code(200).send(envelope(Code.NOT_FOUND, serverText(MSG.noPath), null, true));
   });
 
   registerPaymentFollowUps();

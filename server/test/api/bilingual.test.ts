@@ -38,6 +38,14 @@ describe.each(dialects)('on %s', (dialect) => {
         bo: 'གཞི་གྲངས་ནོར་འཁྲུལ། login_type',
       },
       { name: 'a fixed one', path: 'user/msg/list', body: {}, zh: '请先登录', bo: boDictionary['请先登录'] },
+      { name: 'an unknown path', path: 'no/such/path', body: {}, zh: '接口不存在', bo: boDictionary['接口不存在'] },
+      {
+        name: 'a service’s refusal',
+        path: 'user/login',
+        body: { login_type: 3, phone: '13800000009', password: 'x' },
+        zh: '手机号或密码错误',
+        bo: boDictionary['手机号或密码错误'],
+      },
     ])('$name reads Tibetan with lang: bo and Chinese without', async ({ path, body, zh, bo }) => {
       expect(bo).toBeTruthy();
       expect((await ask(path, body)).message).toBe(zh);
