@@ -25,6 +25,17 @@ function parseWording(text: string): FieldWording[] {
 
 const filled = (s: unknown): s is string => typeof s === 'string' && s.trim() !== '';
 
+/** The form's wording by each field's Chinese label. */
+function wordingByLabel(form: { info: FieldDef[]; info_bo: string }) {
+  const wording = parseWording(form.info_bo);
+  const byLabel = new Map<string, { def: FieldDef; bo: FieldWording }>();
+  form.info.forEach((def, i) => {
+    const bo = wording[i];
+    if (bo && typeof bo === 'object') byLabel.set(def.label, { def, bo });
+  });
+  return byLabel;
+}
+
 /** The fields as the reader is shown them: in Tibetan the form's wording where it has one. */
 export function worded(
   fields: FieldDef[],
@@ -32,12 +43,7 @@ export function worded(
   lang: Lang = currentLang(),
 ): FieldDef[] {
   if (lang !== 'bo') return fields;
-  const wording = parseWording(form.info_bo);
-  const byLabel = new Map<string, { def: FieldDef; bo: FieldWording }>();
-  form.info.forEach((def, i) => {
-    const bo = wording[i];
-    if (bo && typeof bo === 'object') byLabel.set(def.label, { def, bo });
-  });
+  const byLabel = wordingByLabel(form);
   return fields.map((f) => {
     const found = byLabel.get(f.label);
     if (!found) return f;
@@ -51,5 +57,20 @@ export function worded(
         return filled(text) ? { ...o, text } : o;
       }),
     };
+  });
+}
+
+/**
+ * A submitted field list with the labels a Tibetan screen showed put back to the Chinese ones the
+ * definitions check against (in whichever language it is sent now: the reader may have switched).
+ */
+export function unworded(sent: unknown, defs: FieldDef[], form: { info: FieldDef[]; info_bo: string }): unknown {
+  if (!Array.isArray(sent)) return sent;
+  const byLabel = wordingByLabel(form);
+  return sent.map((item: unknown, i) => {
+    const def = defs[i];
+    if (!def || !item || typeof item !== 'object') return item;
+    const bo = byLabel.get(def.label)?.bo.label;
+    return filled(bo) && (item as { label?: unknown }).label === bo ? { ...item, label: def.label } : item;
   });
 }

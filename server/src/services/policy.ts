@@ -15,7 +15,10 @@ import type { Database } from '../db/schema.ts';
 import { picturesAllowed } from './circle.ts';
 import { FieldError, fillFields, parseFields } from './policy-fields.ts';
 import { local } from '../texts/index.ts';
-import { worded } from './policy-wording.ts';
+import { unworded, worded } from './policy-wording.ts';
+
+/** A form's field definitions and their Tibetan wording, as stored. */
+type FormWording = { info: string; info_bo: string };
 
 // Policy forms and the applications made with them. An application starts under review (2);
 // the operator approves it (1) or returns it (0) with a reason, and a returned one comes
@@ -124,9 +127,9 @@ export async function formRecord(db: Q, id: number, uid: number | null): Promise
   };
 }
 
-async function filled(db: Q, uid: number, defs: FieldDef[], sent: unknown, keepReadOnly: boolean) {
+async function filled(db: Q, uid: number, defs: FieldDef[], sent: unknown, keepReadOnly: boolean, form: FormWording) {
   try {
-    return await fillFields(defs, sent, {
+    return await fillFields(defs, unworded(sent, defs, { info: parseFields(form.info), info_bo: form.info_bo }), {
       keepReadOnly,
       picturesAllowed: (urls) => picturesAllowed(db, uid, urls),
     });
@@ -163,7 +166,7 @@ export async function saveApplication(
     if (rec.fid !== form.id) refuse(Code.BAD_INPUT, POLICY_MSG.wrongForm);
     if (rec.status !== RETURNED) refuse(Code.CONFLICT, POLICY_MSG.notReturned);
     // The record screen holds the record's own field list, so that is what the values fill.
-    const info = await filled(db, uid, parseFields(rec.info), body.info, false);
+    const info = await filled(db, uid, parseFields(rec.info), body.info, false, form);
     const done = await db
       .updateTable('policy_applications')
       .set({ info: JSON.stringify(info), status: UNDER_REVIEW, reson: '', update_time: now })
@@ -175,7 +178,7 @@ export async function saveApplication(
     return { saved: answer(lid), message: POLICY_MSG.resubmitted };
   }
 
-  const info = await filled(db, uid, parseFields(form.info), body.info, true);
+  const info = await filled(db, uid, parseFields(form.info), body.info, true, form);
   const id = await db.transaction().execute(async (trx) => {
     // Holds the user's row for the rest of the transaction: two submissions of one user
     // count and insert one after the other (PostgreSQL; SQLite runs them in turn anyway).

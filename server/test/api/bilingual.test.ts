@@ -129,6 +129,40 @@ describe.each(dialects)('on %s', (dialect) => {
     expect(refused.message).not.toMatch(/\p{Script=Han}/u);
   });
 
+  it('a form filled on a Tibetan screen is taken, and its values stay the Chinese ones', async () => {
+    const form = await t.db
+      .selectFrom('policy_forms')
+      .select('id')
+      .where('title', '=', '牦牛养殖保险保费补贴')
+      .executeTakeFirstOrThrow();
+    const shown = (await ask<FormRecord>('form/list', { id: form.id }, { lang: 'bo', token: herder })).data;
+    const values: Record<string, string> = {
+      chines: '卓玛',
+      number: '12',
+      phone: '13800000001',
+      time: '2025-01-05 08:00:00',
+      zimu: 'ZMMC',
+    };
+    const info = shown.info.map((f) => {
+      if (f.type === 'radio') return { ...f, value: f.list[1].name };
+      if (f.type === 'checkbox') return { ...f, list: f.list.map((o, i) => ({ ...o, checked: i === 0 })) };
+      return f.type in values ? { ...f, value: values[f.type] } : f;
+    });
+    expect(info.some((f) => f.label === boDictionary['投保人姓名'])).toBe(true);
+    const saved = await ask('form/save', { id: form.id, info }, { lang: 'bo', token: herder });
+    expect(saved.code).toBe(200);
+    expect(saved.message).not.toMatch(/\p{Script=Han}/u);
+    const stored = await t.db
+      .selectFrom('policy_applications')
+      .select('info')
+      .where('fid', '=', form.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const fields = JSON.parse(stored.info) as FormRecord['info'];
+    expect(fields.map((f) => f.label)).toContain('投保人姓名');
+    expect(fields.find((f) => f.type === 'radio')?.value).toBe('价格指数保险');
+  });
+
   it('news, tiles and agreements answer their Tibetan versions; a reused answer keeps to its language', async () => {
     for (let i = 0; i < 2; i++) {
       const [zh, bo] = await Promise.all([
