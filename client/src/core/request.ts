@@ -282,7 +282,7 @@ export function send<T>(record: RequestRecord): Promise<T> {
     let answer: Partial<Envelope<T>> | Kept;
     try {
       answer = await transport<T>(d, record, !read, async (err) => {
-        const kept = key && current(d, generation) ? await d.answers.get(key) : undefined;
+        const kept = key && current(d, generation) ? await keptAnswer(d, record, key) : undefined;
         if (kept) return new Kept(kept.data);
         if (current(d, generation)) d.toast(failureText(d));
         throw err;
@@ -305,6 +305,13 @@ export function send<T>(record: RequestRecord): Promise<T> {
   answers.set(result, came);
   if (wkey) writesInFlight.set(wkey, result);
   return result;
+}
+
+/** The kept answer of a read; with none in the language shown, the Chinese one (better than none). */
+async function keptAnswer(d: EnvelopeDeps, record: RequestRecord, key: string) {
+  return (
+    (await d.answers.get(key)) ?? (language.current() === 'zh' ? undefined : await d.answers.get(answerKey(record)))
+  );
 }
 
 /** Drops every kept answer (another account must not see them). */
