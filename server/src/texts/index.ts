@@ -70,14 +70,17 @@ function fill(form: string, args: Record<string, string>): string {
 /** A catalogue text in `lang` with its places filled; a missing Tibetan form gives the Chinese one, reported. */
 export function say(key: TextKey, args: Record<string, string | number> = {}, lang: Lang = currentLang()): string {
   const entry: CatalogueText = catalogue[key];
-  const parts = Object.fromEntries(Object.entries(args).map(([k, v]) => [k, inLang(String(v), lang)]));
-  if (lang === 'bo') {
-    if (entry.bo) return fill(entry.bo, parts);
-    reportMissing(entry.zh);
-  }
+  const parts = (word: (v: string) => string) =>
+    Object.fromEntries(Object.entries(args).map(([k, v]) => [k, word(String(v))]));
+  if (lang === 'bo' && entry.bo)
+    return fill(
+      entry.bo,
+      parts((v) => inLang(v, lang)),
+    );
+  if (lang === 'bo') reportMissing(entry.zh);
   return fill(
     entry.zh,
-    lang === 'bo' ? parts : Object.fromEntries(Object.entries(args).map(([k, v]) => [k, String(v)])),
+    parts((v) => v),
   );
 }
 

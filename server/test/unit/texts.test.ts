@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boDictionary } from '../../src/seed/dictionary.ts';
+import { catalogue } from '../../src/texts/catalogue.ts';
 import {
   currentLang,
   inLang,
@@ -50,6 +51,26 @@ describe('parseText and say', () => {
       `ཁྱེད་ཀྱིས་འགྲེམས་སྤེལ་བྱས་པའི་མཁོ་སྤྲོད་${boDictionary['已被下架']}། ${boDictionary['价格填写有误']}`,
     );
     expect(parseText('请先登录')).toBeUndefined();
+  });
+});
+
+describe('a catalogue text without its Tibetan form', () => {
+  it('reads wholly in Chinese, parts included, and is reported', () => {
+    const entry = catalogue.offerReviewed as { zh: string; bo?: string };
+    const kept = entry.bo;
+    entry.bo = undefined;
+    const reported: string[] = [];
+    try {
+      const text = speakIn(
+        'bo',
+        (texts) => reported.push(...texts),
+        () => inLang('您发布的供应已被下架：价格填写有误'),
+      );
+      expect(text).toBe('您发布的供应已被下架：价格填写有误');
+    } finally {
+      entry.bo = kept;
+    }
+    expect(reported).toEqual([entry.zh]);
   });
 });
 
