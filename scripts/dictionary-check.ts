@@ -61,21 +61,41 @@ function readQuoted(src: string, start: number, sink: Sink): number {
 function readTemplate(src: string, start: number, sink: Sink): number {
   let i = start + 1;
   let raw = '';
+  let shape = '';
   let substituted = false;
   while (i < src.length && src[i] !== '`') {
     if (src[i] === '\\') {
       raw += src.slice(i, i + 2);
+      shape += src.slice(i, i + 2);
       i += 2;
     } else if (src[i] === '$' && src[i + 1] === '{') {
       substituted = true;
+      shape += '{}';
       i = scanScript(src, i + 2, sink, true);
     } else {
+      shape += src[i];
       raw += src[i];
       i++;
     }
   }
   if (!substituted) keep(unescapeJs(raw), sink);
+  else if (composedSink) keep(unescapeJs(shape), composedSink);
   return i + 1;
+}
+
+// Where composed texts go while `composedInSource` scans.
+let composedSink: Sink | null = null;
+
+/** The composed texts of a TypeScript source: template literals with Chinese, each `${}` shown as `{}`. */
+export function composedInSource(source: string): string[] {
+  const found: string[] = [];
+  composedSink = (text) => found.push(text);
+  try {
+    scanScript(source, 0, () => {});
+  } finally {
+    composedSink = null;
+  }
+  return found;
 }
 
 /** Skips a regular expression literal; falls back to a plain `/` when none closes on the line. */
@@ -314,9 +334,18 @@ async function main(): Promise<void> {
   console.log(
     coverageLine('seeded server texts the client looks up', coverage(seeded.texts.keys(), seeded.dictionary)),
   );
+  // The server's own messages go out in the reader's language through the catalogue.
+  const { catalogueCoverage, findServerTexts, missingServerTexts, serverCoverage } = await import('./server-texts.ts');
+  const server = findServerTexts({ textsInSource, composedInSource });
+  const serverMissing = missingServerTexts(server);
+  for (const text of serverMissing) console.log(`${text}\t(${server.fixed.get(text) ?? server.composed.get(text)})`);
+  console.log(coverageLine('server texts', serverCoverage(server)));
+  console.log(coverageLine('server message catalogue (composed texts)', catalogueCoverage()));
   console.log(`${Object.keys(boDictionary).length} entries in server/src/seed/dictionary.ts`);
-  if (missing.length > 0 || seededMissing.length > 0) {
-    console.error('texts without a Tibetan entry: add them at the end of server/src/seed/dictionary.ts');
+  if (missing.length > 0 || seededMissing.length > 0 || serverMissing.length > 0) {
+    console.error(
+      'texts without a Tibetan entry: add them at the end of server/src/seed/dictionary.ts (composed ones to server/src/texts/catalogue.ts)',
+    );
     process.exitCode = 1;
   }
 }

@@ -12,6 +12,7 @@ import {
 import { installEnvelope, post, type EnvelopeDeps } from '../src/core/request.ts';
 import { markFresh, showingStale } from '../src/core/offline.ts';
 import type { AppState } from '../src/core/state.ts';
+import { language } from '../src/core/lang.ts';
 
 describe('the key of a request', () => {
   const board = { model: 'supply/list', page: 1, limit: 20, keywords: '', starting_price: 2 };
@@ -21,6 +22,12 @@ describe('the key of a request', () => {
     const b = answerKey({ ...board, sys: { appVersion: '1.0.1', pushid: 'b' }, platform: 'ios' });
     expect(a).toBe(b);
     expect(a).toBe(answerKey(board));
+  });
+
+  it('keeps the answers of each language apart, Chinese under the key it always had', () => {
+    expect(answerKey(board, 'zh')).toBe(answerKey(board));
+    expect(answerKey(board)).toBe('supply/list {"keywords":"","limit":20,"page":1,"starting_price":2}');
+    expect(answerKey(board, 'bo')).not.toBe(answerKey(board));
   });
 
   it('does not depend on the order the fields were written in, nested records included', () => {
@@ -214,6 +221,30 @@ describe('reads and writes without an answer', () => {
     expect(fetchMock).not.toHaveBeenCalled();
     expect(toasts).toEqual(['网络不可用，请稍后再试']);
     markFresh(answerKey(board()));
+  });
+
+  it('offline a Tibetan reader gets the answer kept in Tibetan, and with none the Chinese one', async () => {
+    reply({ code: 200, data: { data: [{ id: 1, title: '中文' }] } });
+    await post(board());
+    await settle();
+    online = false;
+    await language.set('bo');
+    try {
+      // Nothing kept in Tibetan yet: the Chinese answer stands in.
+      expect(await post(board())).toEqual({ data: [{ id: 1, title: '中文' }] });
+      online = true;
+      reply({ code: 200, data: { data: [{ id: 1, title: 'བོད་ཡིག' }] } });
+      await post(board());
+      await settle();
+      online = false;
+      expect(await post(board())).toEqual({ data: [{ id: 1, title: 'བོད་ཡིག' }] });
+    } finally {
+      await language.set('zh');
+    }
+    // The Chinese reader still gets the Chinese answer.
+    expect(await post(board())).toEqual({ data: [{ id: 1, title: '中文' }] });
+    markFresh(answerKey(board()));
+    markFresh(answerKey(board(), 'bo'));
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp } from './setup.ts';
 import { handleAnswer, installEnvelope, post, requestHeaders, type EnvelopeDeps } from '../src/core/request.ts';
 import type { AppState } from '../src/core/state.ts';
+import { language } from '../src/core/lang.ts';
 
 let state: AppState;
 let deps: { toast: string[]; opened: [string, number][]; logins: number; loading: string[]; hidden: number };
@@ -132,12 +133,20 @@ describe('sending', () => {
       appVersion: '1.0.5',
       appVersionCode: '113',
       platform: 'android',
+      lang: 'zh',
     });
     // post adds sys and platform to the caller's own record.
     expect(record.sys).toEqual(state.sysInfo);
     expect(JSON.parse(init.body as string)).toMatchObject({ model: 'supply/list', page: 2, platform: 'android' });
     state.set('token', 't2');
     expect(requestHeaders(state).token).toBe('t2');
+  });
+
+  it('names the language shown, so the server answers its own texts in it', async () => {
+    await language.set('bo');
+    expect(requestHeaders(state).lang).toBe('bo');
+    await language.set('zh');
+    expect(requestHeaders(state).lang).toBe('zh');
   });
 
   it('shows "请求中~" only when the answer takes longer than 800 ms, and hides it on the answer', async () => {

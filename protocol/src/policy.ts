@@ -4,6 +4,8 @@
 export interface FieldOption {
   name: string;
   checked: boolean;
+  /** The option's wording in the reader's language when it differs from `name`. */
+  text?: string;
 }
 
 /** One field of a form as the server defines it; application records carry the same shape filled in. */

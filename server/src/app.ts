@@ -19,6 +19,8 @@ import { installSecurityHeaders } from './security-headers.ts';
 import { routeFiles } from './routes/index.ts';
 import { receiveNotice } from './services/payments.ts';
 import { startSweep } from './services/sweep.ts';
+import { recordMissing } from './services/lang.ts';
+import { langOf, serverText, speakIn, type Lang } from './texts/index.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -29,11 +31,11 @@ export interface AppOptions {
 }
 
 /** An address that does not even decode names nothing here; other framework refusals are bad input. */
-function answerFrameworkError(err: FastifyError, reply: FastifyReply): void {
+function answerFrameworkError(err: FastifyError, reply: FastifyReply, lang: Lang): void {
   const body =
     err.code === 'FST_ERR_BAD_URL'
-      ? envelope(Code.NOT_FOUND, MSG.noPath, null, true)
-      : envelope(Code.BAD_INPUT, MSG.badInput, null, true);
+      ? envelope(Code.NOT_FOUND, serverText(MSG.noPath, lang), null, true)
+      : envelope(Code.BAD_INPUT, serverText(MSG.badInput, lang), null, true);
   void reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body);
 }
 
@@ -47,7 +49,8 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     // Only behind a proxy that sets X-Forwarded-For may it name the client (the rate limits count by it).
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true },
-    frameworkErrors: (err, _request, reply) => answerFrameworkError(err, reply as unknown as FastifyReply),
+    frameworkErrors: (err, request, reply) =>
+      answerFrameworkError(err, reply as unknown as FastifyReply, langOf(request.headers.lang)),
   });
   // Kept answers need to see every write; an instance that does not count them gets none.
   const writes = writeGeneration(db);
@@ -74,6 +77,9 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
   await app.register(multipart, { throwFileSizeLimit: true });
   installErrorHandling(app);
   installAccessLog(app);
+  // Each request answers in the language its `lang` header names; texts it lacks go to the operator's list.
+  const report = (texts: string[]) => void recordMissing(db, texts).catch(() => {});
+  app.addHook('onRequest', (request, _reply, done) => speakIn(langOf(request.headers.lang), report, done));
 
   const uploads = uploadsDir(settings);
   fs.mkdirSync(uploads, { recursive: true });
@@ -115,7 +121,7 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     const isPage =
       request.method === 'GET' && !/^\/(api|uploads|seed|assets)\//.test(pathname) && !path.extname(pathname);
     if (client && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client);
-    return reply.code(200).send(envelope(Code.NOT_FOUND, MSG.noPath, null, true));
+    return reply.code(200).send(envelope(Code.NOT_FOUND, serverText(MSG.noPath), null, true));
   });
 
   registerPaymentFollowUps();

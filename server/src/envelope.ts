@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Code, type Directive, type Envelope } from '@kestrum/protocol';
+import { langOf, serverText, wordedData } from './texts/index.ts';
 
 /** What a handler may return when plain data is not enough: a message to show or a page to open. */
 export class Answer<T = unknown> {
@@ -46,8 +47,8 @@ export function refuse(code: number, message: string, directive?: Directive): ne
 }
 
 export function toEnvelope(result: unknown): Envelope {
-  if (result instanceof Answer) return ok(result.data, result.message, result.directive);
-  return ok(result === undefined ? null : result);
+  if (result instanceof Answer) return ok(wordedData(result.data), serverText(result.message), result.directive);
+  return ok(result === undefined ? null : wordedData(result));
 }
 
 /** A client error of a static file (uploads, seed pictures, the built client): never a server fault. */
@@ -80,6 +81,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.error({ err }, 'unhandled error');
       body = envelope(Code.INTERNAL, MSG.internal, null, true);
     }
+    body.message = serverText(body.message, langOf(request.headers.lang));
     void reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body);
   });
 }

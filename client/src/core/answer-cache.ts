@@ -70,10 +70,12 @@ function canonical(value: unknown): string {
 }
 
 /** The key of a request record: its path and its own fields, without the device record and platform. */
-export function answerKey(record: { model: string; [field: string]: unknown }): string {
+export function answerKey(record: { model: string; [field: string]: unknown }, lang = 'zh'): string {
   const fields: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) if (!NOISE.has(k)) fields[k] = v;
-  return `${record.model} ${canonical(fields)}`;
+  // Answers come in the reader's language: a Tibetan one is kept apart. Chinese keeps the key
+  // it always had, so answers kept before still stand in.
+  return `${lang === 'zh' ? '' : `${lang}:`}${record.model} ${canonical(fields)}`;
 }
 
 /** One kept answer: the `data` of a code-200 answer as JSON, and when it was last used. */

@@ -1,6 +1,7 @@
 import { watch } from 'vue';
 import type { PushEvent, PushMessage } from '../platform/index.ts';
 import type { AppState } from './state.ts';
+import { language } from './lang.ts';
 
 /** The pauses before each new try; the last one repeats. */
 export const RETRY_MS = [2_000, 5_000, 15_000, 30_000];
@@ -37,7 +38,7 @@ export function connectPushStream(state: AppState, emit: (e: PushEvent) => void)
     try {
       const res = await fetch(`${state.baseUrl}push/stream`, {
         method: 'POST',
-        headers: { token },
+        headers: { token, lang: language.current() },
         signal: mine.signal,
       });
       // An HTTP error (a proxy, a restarting server) is tried again like a dropped stream.

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue';
 import { Code, UrlType, type Envelope } from '@kestrum/protocol';
-import { t } from './lang.ts';
+import { language, t } from './lang.ts';
 import { hideLoading, loading, toast } from './ui.ts';
 import { navigateBack, navigateTo, reLaunch, redirectTo, releaseNavLock, switchTab } from './nav.ts';
 import { LOGIN } from './pages.ts';
@@ -130,6 +130,8 @@ export function requestHeaders(state: AppState): Record<string, string> {
     appVersion: String(state.sysInfo.appVersion ?? ''),
     appVersionCode: String(state.sysInfo.appVersionCode ?? ''),
     platform: state.platform || '',
+    // The server answers its own texts in the language shown.
+    lang: language.current(),
   };
 }
 
@@ -322,13 +324,13 @@ export function send<T>(record: RequestRecord): Promise<T> {
   let arrived!: () => void;
   const came = new Promise<void>((resolve) => (arrived = resolve));
   const result = (async () => {
-    const key = read ? answerKey(record) : '';
+    const key = read ? answerKey(record, language.current()) : '';
     // The kept-content notice belongs to the page that asked.
     const page = currentPage();
     let answer: Partial<Envelope<T>> | Kept;
     try {
       answer = await transport<T>(d, record, !read, async (err) => {
-        const kept = key && current(d, generation) ? await d.answers.get(key) : undefined;
+        const kept = key && current(d, generation) ? await keptAnswer(d, record, key) : undefined;
         if (kept) return new Kept(kept.data);
         if (current(d, generation)) d.toast(failureText(d));
         throw err;
@@ -351,6 +353,13 @@ export function send<T>(record: RequestRecord): Promise<T> {
   answers.set(result, came);
   if (wkey) writesInFlight.set(wkey, result);
   return result;
+}
+
+/** The kept answer of a read; with none in the language shown, the Chinese one (better than none). */
+async function keptAnswer(d: EnvelopeDeps, record: RequestRecord, key: string) {
+  return (
+    (await d.answers.get(key)) ?? (language.current() === 'zh' ? undefined : await d.answers.get(answerKey(record)))
+  );
 }
 
 /** Drops every kept answer (another account must not see them). */

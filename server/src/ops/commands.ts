@@ -7,6 +7,7 @@ import { answerAfterSale, shipOrder } from '../services/shop-orders.ts';
 import { sentTexts } from '../services/sms.ts';
 import { userExists, userList } from '../services/account.ts';
 import { missingTextList } from '../services/lang.ts';
+import { CONTENT_KINDS, contentVersions, isContentKind, setTibetan } from '../services/content-versions.ts';
 import { Refusal } from '../envelope.ts';
 import { balanceLine, orderMoney } from '../services/ledger-check.ts';
 import { entryLine, markPaidOutside, pendingPayouts } from '../services/ledger.ts';
@@ -231,6 +232,28 @@ export const commands: Record<string, OpsCommand> = {
       print(`authenticator secret: ${made.totpSecret}`);
       print(`authenticator address: ${made.otpauth}`);
       print('both are shown once; hand them over in person');
+    },
+  },
+  content: {
+    usage: 'content <kind> <id|key> [<field> <Tibetan text>|-]',
+    help: `shows a content row in both languages, or sets one field's Tibetan version ('-' clears it); kinds: ${Object.keys(CONTENT_KINDS).join(', ')}`,
+    async run(db, [kind, ref, field, text], print) {
+      if (!kind || !isContentKind(kind))
+        throw new UsageError(`kind must be one of: ${Object.keys(CONTENT_KINDS).join(', ')}`);
+      if (!ref) throw new UsageError(`${kind} ${CONTENT_KINDS[kind].by} missing`);
+      if (field !== undefined) {
+        if (text === undefined) throw new UsageError('Tibetan text missing');
+        if (!(await setTibetan(db, kind, ref, field, text === '-' ? '' : text)))
+          throw new UsageError(`no ${kind} ${ref}`);
+        print(`${kind} ${ref}: Tibetan ${field} ${text === '-' ? 'cleared (the Chinese one is shown)' : 'set'}`);
+      }
+      const versions = await contentVersions(db, kind, ref);
+      if (!versions) throw new UsageError(`no ${kind} ${ref}`);
+      for (const v of versions) {
+        print(`${v.field}:`);
+        print(`  zh | ${visible(v.zh)}`);
+        print(`  bo | ${v.bo ? visible(v.bo) : '(none: the Chinese one is shown)'}`);
+      }
     },
   },
   'missing-texts': {

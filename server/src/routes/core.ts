@@ -9,6 +9,7 @@ import { storeUpload } from '../services/uploads.ts';
 import { contentPage, latestVersion, readConfig, tabbarTabs, tilesOf } from '../services/config.ts';
 import { cancelPayment, cashierPay, receiveNotice } from '../services/payments.ts';
 import { withKeeperTiles } from '../services/shop-keeper.ts';
+import { local } from '../texts/index.ts';
 
 export const CORE_MSG = {
   upToDate: '已是最新版本',
@@ -60,7 +61,7 @@ export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
           navType: r.nav_type,
           webPath: r.web_path,
           count: 0,
-          text: r.text,
+          text: local(r, 'text'),
           iconPath: r.icon_path,
           selectedIconPath: r.selected_icon_path,
         })),
@@ -85,8 +86,8 @@ export function coreRoutes(app: FastifyInstance, ctx: AppContext): void {
         pname: r.pname,
         extra: parseJson<Record<string, unknown>>(r.extra, {}),
         cover: r.cover,
-        title: r.title,
-        desc: r.desc,
+        title: local(r, 'title'),
+        desc: local(r, 'desc'),
       }));
       // The user centre's service tiles: a keeper's own join them.
       return body.type === 4 ? withKeeperTiles(db, user?.id, tiles) : tiles;

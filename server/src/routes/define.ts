@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import { KeptAnswer } from '../answer-reuse.ts';
 import type { UserRow } from '../db/tables/core.ts';
 import { foldWrite } from '../services/write-fold.ts';
+import { currentLang } from '../texts/index.ts';
 
 export interface Call<B, U> {
   body: B;
@@ -108,7 +109,7 @@ export function openRoute<S extends z.ZodType>(
     const { user } = await userFromToken(ctx.db, request);
     if (reuse && ctx.answers.enabled && reuse(body)) {
       // The parsed body has the schema's key order, so equal requests give equal keys.
-      const key = `${path}\n${user?.id ?? 0}\n${JSON.stringify(body)}`;
+      const key = `${path}\n${user?.id ?? 0}\n${currentLang()}\n${JSON.stringify(body)}`;
       return ctx.answers.answer(key, async () =>
         JSON.stringify(toEnvelope(await handler({ body, user, ctx, request }))),
       );

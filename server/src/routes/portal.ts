@@ -7,6 +7,7 @@ import { fields, openRoute, paging, userRoute } from './define.ts';
 import { seedPicture } from '../seed/pictures.ts';
 import { deleteMessage, markMessageRead, messagePage } from '../services/messages.ts';
 import { newsCategories, newsPage, orderCounts, publishedNews } from '../services/portal.ts';
+import { local } from '../texts/index.ts';
 
 export const PORTAL_MSG = {
   noNews: '内容不存在',
@@ -58,10 +59,10 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         const detail: NewsDetail = {
           id: row.id,
           cid: row.cid,
-          title: row.title,
+          title: local(row, 'title'),
           cover: row.cover,
           create_time: row.create_time,
-          content: row.content,
+          content: local(row, 'content'),
           update_time: row.update_time,
           is_favorites: found.favourite,
         };
@@ -69,13 +70,18 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const { limit, offset } = paging(body, NEWS_PAGE);
       const { rows, total } = await newsPage(db, body, limit, offset);
-      const data: NewsRecord[] = rows;
+      const data: NewsRecord[] = rows.map(({ title_bo, ...r }) => ({
+        ...r,
+        title: local({ title: r.title, title_bo }, 'title'),
+      }));
       return { data, total };
     },
     { reuse: () => true },
   );
 
-  openRoute(app, ctx, 'newsCate', z.object({ from: z.string().max(20).optional() }), () => newsCategories(db));
+  openRoute(app, ctx, 'newsCate', z.object({ from: z.string().max(20).optional() }), async () =>
+    (await newsCategories(db)).map((c) => ({ id: c.id, title: local(c, 'title') })),
+  );
 
   userRoute(app, ctx, 'shop/order/statusNum', z.object({}), async ({ user }): Promise<OrderTile[]> => {
     const byStatus = await orderCounts(db, user.id);

@@ -3,7 +3,15 @@ import { Code } from '@kestrum/protocol';
 import type { AppContext } from '../context.ts';
 import { envelope, MSG } from '../envelope.ts';
 import { userFromToken } from '../auth.ts';
-import { PushHub } from '../services/push.ts';
+import { PushHub, type PushPayload } from '../services/push.ts';
+import { inLang, langOf, type Lang } from '../texts/index.ts';
+
+/** A pushed message in the reader's language. */
+const inReaderLang = (m: PushPayload, lang: Lang): PushPayload => ({
+  ...m,
+  title: inLang(m.title, lang),
+  content: inLang(m.content, lang),
+});
 
 const HEARTBEAT_MS = 25_000;
 
@@ -19,13 +27,15 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/push/stream', async (request, reply) => {
     const state = await userFromToken(ctx.db, request);
+    // The stream outlives the request's own language context: the reader's language is kept here.
+    const lang = langOf(request.headers.lang);
     if (!state.user)
       return envelope(Code.LOGIN_EXPIRED, state.reason === 'none' ? MSG.loginNeeded : MSG.loginExpired, null, false);
     const res = reply.raw;
     // Subscribed before "connected" is written, so nothing sent after that is missed.
     const stop = await hub.subscribe(
       state.user.id,
-      (m) => res.write(`event: receive\ndata: ${JSON.stringify(m)}\n\n`),
+      (m) => res.write(`event: receive\ndata: ${JSON.stringify(inReaderLang(m, lang))}\n\n`),
       () => res.end(),
     );
     reply.hijack();

@@ -8,6 +8,7 @@ import { seedShop } from './shop.ts';
 import { seedCircle } from './circle.ts';
 import { seedPolicy, seedPolicyForms } from './policy.ts';
 import { seedMoney } from './money.ts';
+import { seedTibetan } from './tibetan.ts';
 
 export interface SeedContext {
   /** The seeding moment, China time. */
@@ -23,7 +24,7 @@ export type SeedModule = (trx: Transaction<Database>, ctx: SeedContext) => Promi
 export type PlatformSeedModule = (trx: Transaction<Database>, ctx: Pick<SeedContext, 'now'>) => Promise<void>;
 
 /** Every subsystem's own content, run in order before any demo data. */
-export const platformSeedModules: PlatformSeedModule[] = [seedNewsCategories, seedPolicyForms];
+export const platformSeedModules: PlatformSeedModule[] = [seedNewsCategories, seedPolicyForms, seedTibetan];
 
 /** Every subsystem's demo seed, run in order after the demo accounts exist; a subsystem adds its own line here. */
 export const seedModules: SeedModule[] = [
@@ -36,4 +37,6 @@ export const seedModules: SeedModule[] = [
   seedPolicy,
   // Last: the ledger entries of what the demo orders say was paid.
   seedMoney,
+  // The Tibetan versions of the demo news.
+  seedTibetan,
 ];

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { local } from '../texts/index.ts';
 
 /** A named JSON record of app_config, or the fallback when absent or unreadable. */
 export async function readConfig<T>(db: Db, key: string, fallback: T): Promise<T> {
@@ -22,8 +23,12 @@ export async function writeConfig(db: Db, key: string, value: unknown): Promise<
 
 /** The body of a content page (agreements, about), or undefined when there is none. */
 export async function contentPage(db: Db, key: string): Promise<string | undefined> {
-  const page = await db.selectFrom('content_pages').select('body').where('key', '=', key).executeTakeFirst();
-  return page?.body;
+  const page = await db
+    .selectFrom('content_pages')
+    .select(['body', 'body_bo'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return page && local(page, 'body');
 }
 
 /** The tab bar's tabs in their order. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { NewsRecord, Page, PostRecord, ProductListRow, StoreSummary } from '@kestrum/protocol';
 import type { Database } from '../db/schema.ts';
 import { NEWS_ROW } from './portal.ts';
+import { local } from '../texts/index.ts';
 import { postRecords } from './circle.ts';
 import { Kind, Mark, ProductStatus, productRowsById, storeSummaries } from './shop.ts';
 
@@ -68,7 +69,15 @@ async function rowsOf<K extends FavouriteKind>(db: Q, from: K, ids: number[]): P
   if (ids.length === 0) return [];
   switch (from) {
     case Kind.NEWS: {
-      const rows: NewsRecord[] = await db.selectFrom('news').select(NEWS_ROW).where('id', 'in', ids).execute();
+      const found = await db
+        .selectFrom('news')
+        .select([...NEWS_ROW, 'title_bo'])
+        .where('id', 'in', ids)
+        .execute();
+      const rows: NewsRecord[] = found.map(({ title_bo, ...r }) => ({
+        ...r,
+        title: local({ title: r.title, title_bo }, 'title'),
+      }));
       const byId = new Map(rows.map((r) => [r.id, r]));
       return ids.flatMap((id) => byId.get(id) ?? []) as FavouriteRows[K][];
     }

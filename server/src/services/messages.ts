@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { MESSAGE_CHANNEL, wakeLocalStreams } from './push.ts';
+import { inLang, parseText, say, type Lang } from '../texts/index.ts';
 
 export interface NewMessage {
   userId: number;
@@ -14,12 +15,16 @@ export interface NewMessage {
 
 /** Puts a message in a user's inbox and tells the user's open apps, on whichever server they are. */
 export async function sendMessage(db: Kysely<Database>, m: NewMessage): Promise<number> {
+  // Kept as the catalogue text and its parts, so it reads in whichever language its reader uses.
+  const said = parseText(m.desc);
   const row = await db
     .insertInto('messages')
     .values({
       user_id: m.userId,
       from_name: m.fromName ?? '康牧',
       desc: m.desc,
+      desc_key: said?.key ?? '',
+      desc_args: JSON.stringify(said?.args ?? {}),
       url: m.url ?? '',
       icon: m.icon ?? '/seed/emblem.svg',
       is_red: 0,
@@ -37,19 +42,36 @@ export async function sendMessage(db: Kysely<Database>, m: NewMessage): Promise<
   return row.id;
 }
 
-/** A page of the user's own messages, newest first. */
+/** A stored message's text in `lang`. */
+export function messageText(m: { desc: string; desc_key: string; desc_args: string }, lang?: Lang): string {
+  if (!m.desc_key) return inLang(m.desc, lang);
+  try {
+    return say(m.desc_key as Parameters<typeof say>[0], JSON.parse(m.desc_args) as Record<string, string>, lang);
+  } catch {
+    return inLang(m.desc, lang);
+  }
+}
+
+/** A page of the user's own messages, newest first, each in the reader's language. */
 export async function messagePage(db: Kysely<Database>, userId: number, limit: number, offset: number) {
   const mine = db.selectFrom('messages').where('user_id', '=', userId);
   const [rows, count] = await Promise.all([
     mine
-      .select(['id', 'icon', 'from_name', 'create_time', 'desc', 'is_red', 'url'])
+      .select(['id', 'icon', 'from_name', 'create_time', 'desc', 'is_red', 'url', 'desc_key', 'desc_args'])
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute(),
     mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { rows, total: Number(count.n) };
+  return {
+    rows: rows.map(({ desc_key, desc_args, ...r }) => ({
+      ...r,
+      from_name: inLang(r.from_name),
+      desc: messageText({ desc: r.desc, desc_key, desc_args }),
+    })),
+    total: Number(count.n),
+  };
 }
 
 /** The user's unread messages. */

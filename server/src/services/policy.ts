@@ -14,6 +14,11 @@ import { refuse } from '../envelope.ts';
 import type { Database } from '../db/schema.ts';
 import { picturesAllowed } from './circle.ts';
 import { FieldError, fillFields, parseFields } from './policy-fields.ts';
+import { local } from '../texts/index.ts';
+import { unworded, worded } from './policy-wording.ts';
+
+/** A form's field definitions and their Tibetan wording, as stored. */
+type FormWording = { info: string; info_bo: string };
 
 // Policy forms and the applications made with them. An application starts under review (2);
 // the operator approves it (1) or returns it (0) with a reason, and a returned one comes
@@ -49,11 +54,20 @@ export const recordPage = (id: number) => `/pagesForm/logInfo?id=${id}`;
 export async function formSummaries(db: Q): Promise<FormSummary[]> {
   return db
     .selectFrom('policy_forms')
-    .select(['id', 'title', 'desc', 'cover', 'bg_img'])
+    .select(['id', 'title', 'desc', 'cover', 'bg_img', 'title_bo', 'desc_bo'])
     .where('status', '=', OPEN)
     .orderBy('sort')
     .orderBy('id')
-    .execute();
+    .execute()
+    .then((rows) =>
+      rows.map((r) => ({
+        id: r.id,
+        title: local(r, 'title'),
+        desc: local(r, 'desc'),
+        cover: r.cover,
+        bg_img: r.bg_img,
+      })),
+    );
 }
 
 async function openForm(db: Q, id: number) {
@@ -95,24 +109,27 @@ export async function formRecord(db: Q, id: number, uid: number | null): Promise
   const latest = mine[0];
   return {
     id: form.id,
-    title: form.title,
-    desc: form.desc,
+    title: local(form, 'title'),
+    desc: local(form, 'desc'),
     cover: form.cover,
     bg_img: form.bg_img,
-    content: form.content,
+    content: local(form, 'content'),
     sub_num: form.sub_num,
     count: mine.length,
     disabled: disabled !== null,
     tj_time: latest?.create_time ?? '',
     create_url: form.create_url || formPage(form.id),
     // A form the user cannot fill in again shows what was sent last.
-    info: disabled && latest ? parseFields(latest.info) : parseFields(form.info),
+    info: worded(disabled && latest ? parseFields(latest.info) : parseFields(form.info), {
+      info: parseFields(form.info),
+      info_bo: form.info_bo,
+    }),
   };
 }
 
-async function filled(db: Q, uid: number, defs: FieldDef[], sent: unknown, keepReadOnly: boolean) {
+async function filled(db: Q, uid: number, defs: FieldDef[], sent: unknown, keepReadOnly: boolean, form: FormWording) {
   try {
-    return await fillFields(defs, sent, {
+    return await fillFields(defs, unworded(sent, defs, { info: parseFields(form.info), info_bo: form.info_bo }), {
       keepReadOnly,
       picturesAllowed: (urls) => picturesAllowed(db, uid, urls),
     });
@@ -149,7 +166,7 @@ export async function saveApplication(
     if (rec.fid !== form.id) refuse(Code.BAD_INPUT, POLICY_MSG.wrongForm);
     if (rec.status !== RETURNED) refuse(Code.CONFLICT, POLICY_MSG.notReturned);
     // The record screen holds the record's own field list, so that is what the values fill.
-    const info = await filled(db, uid, parseFields(rec.info), body.info, false);
+    const info = await filled(db, uid, parseFields(rec.info), body.info, false, form);
     const done = await db
       .updateTable('policy_applications')
       .set({ info: JSON.stringify(info), status: UNDER_REVIEW, reson: '', update_time: now })
@@ -161,7 +178,7 @@ export async function saveApplication(
     return { saved: answer(lid), message: POLICY_MSG.resubmitted };
   }
 
-  const info = await filled(db, uid, parseFields(form.info), body.info, true);
+  const info = await filled(db, uid, parseFields(form.info), body.info, true, form);
   const id = await db.transaction().execute(async (trx) => {
     // Holds the user's row for the rest of the transaction: two submissions of one user
     // count and insert one after the other (PostgreSQL; SQLite runs them in turn anyway).
@@ -197,7 +214,7 @@ function applications(db: Q) {
   return db
     .selectFrom('policy_applications as a')
     .innerJoin('policy_forms as f', 'f.id', 'a.fid')
-    .select(['a.id', 'a.fid', 'a.status', 'a.create_time', 'a.update_time', 'f.title', 'f.cover']);
+    .select(['a.id', 'a.fid', 'a.status', 'a.create_time', 'a.update_time', 'f.title', 'f.cover', 'f.title_bo']);
 }
 type ApplicationCols = Awaited<ReturnType<ReturnType<typeof applications>['executeTakeFirstOrThrow']>>;
 
@@ -205,7 +222,7 @@ function applicationRow(r: ApplicationCols): ApplicationRow {
   return {
     id: r.id,
     fid: r.fid,
-    finfo: { title: r.title, cover: r.cover },
+    finfo: { title: local(r, 'title'), cover: r.cover },
     create_time: r.create_time,
     update_time: r.update_time,
     status: r.status,
@@ -241,7 +258,7 @@ export async function applicationPage(
 /** One own record; another user's answers as if it did not exist. */
 export async function applicationRecord(db: Q, uid: number, id: number): Promise<ApplicationRecord> {
   const row = await applications(db)
-    .select(['a.reson', 'a.info'])
+    .select(['a.reson', 'a.info', 'f.info as form_info', 'f.info_bo'])
     .where('a.id', '=', id)
     .where('a.uid', '=', uid)
     .executeTakeFirst();
@@ -250,6 +267,6 @@ export async function applicationRecord(db: Q, uid: number, id: number): Promise
     ...applicationRow(row),
     reson: row.reson,
     disabled: row.status !== RETURNED,
-    info: parseFields(row.info),
+    info: worded(parseFields(row.info), { info: parseFields(row.form_info), info_bo: row.info_bo }),
   };
 }

@@ -44,7 +44,12 @@ export async function newsPage(db: Db, query: NewsQuery, limit: number, offset: 
       .where((eb) => eb.or([likeAnywhere(eb.ref('title'), word), likeAnywhere(eb.ref('content'), word)]));
   }
   const [rows, count] = await Promise.all([
-    q.select(NEWS_ROW).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    q
+      .select([...NEWS_ROW, 'title_bo'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
@@ -54,7 +59,7 @@ export async function newsPage(db: Db, query: NewsQuery, limit: number, offset: 
 export function newsCategories(db: Db) {
   return db
     .selectFrom('news_categories')
-    .select(['id', 'title'])
+    .select(['id', 'title', 'title_bo'])
     .where('enabled', '=', 1)
     .orderBy('sort')
     .orderBy('id')

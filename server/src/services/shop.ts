@@ -16,6 +16,7 @@ import type { Database } from '../db/schema.ts';
 import type { ProductRow, StoreRow } from '../db/tables/domain.ts';
 import { jsonList } from './review.ts';
 import { SearchKind, likeAnywhere, notIndexed, wordCandidates } from './text-search.ts';
+import { local } from '../texts/index.ts';
 
 // Products and store fronts as the shop shows them. A store is public while `listed` is 1
 // (approved once and not taken down); a product is public when on sale in a public store.
@@ -248,10 +249,10 @@ export async function categoryOptions(db: Q, sid: number, viewer: number | undef
   if (!store || (store.listed !== 1 && store.uid !== viewer)) refuse(Code.NOT_FOUND, SHOP_MSG.noStore);
   const rows = await db
     .selectFrom('product_categories')
-    .select(['id', 'title'])
+    .select(['id', 'title', 'title_bo'])
     .where('sid', '=', sid)
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return [{ label: '全部', value: '' }, ...rows.map((r) => ({ label: r.title, value: r.id }))];
+  return [{ label: '全部', value: '' }, ...rows.map((r) => ({ label: local(r, 'title'), value: r.id }))];
 }

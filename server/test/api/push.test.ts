@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
 import { sendMessage } from '../../src/services/messages.ts';
 import { openStreams } from '../../src/services/push.ts';
+import { boDictionary } from '../../src/seed/dictionary.ts';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const run = promisify(execFile);
@@ -40,10 +41,10 @@ describe.each(dialects)('on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  async function open(token: string, controller: AbortController) {
+  async function open(token: string, controller: AbortController, lang = '') {
     const res = await fetch(`${base}/api/push/stream`, {
       method: 'POST',
-      headers: { token },
+      headers: lang ? { token, lang } : { token },
       signal: controller.signal,
     });
     expect(res.headers.get('content-type')).toContain('text/event-stream');
@@ -71,6 +72,17 @@ describe.each(dialects)('on %s', (dialect) => {
       controller.abort();
       await new Promise((r) => setTimeout(r, 50));
       expect(openStreams()).toBe(0);
+    });
+
+    it('streams a message in the language its reader named, whatever it was written in', async () => {
+      const herder = await t.login(DEMO.herder);
+      const herderId = await userId(herder);
+      const controller = new AbortController();
+      const [tibetan, chinese] = await Promise.all([open(herder, controller, 'bo'), open(herder, controller)]);
+      await sendMessage(t.db, { userId: herderId, desc: '您发布的供应已通过审核' });
+      expect(await readUntil(tibetan, 'receive')).toContain(boDictionary['您发布的供应已通过审核']);
+      expect(await readUntil(chinese, 'receive')).toContain('您发布的供应已通过审核');
+      controller.abort();
     });
 
     it('sends a message written inside a transaction only once it commits, and never when it rolls back', async () => {

@@ -16,6 +16,7 @@ import * as searchGrams from './014-search-grams.ts';
 import * as keeper from './015-keeper.ts';
 import * as money from './016-money.ts';
 import * as afterSalePictures from './017-after-sale-pictures.ts';
+import * as bilingual from './018-bilingual.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015-keeper': keeper,
   '016-money': money,
   '017-after-sale-pictures': afterSalePictures,
+  '018-bilingual': bilingual,
 };

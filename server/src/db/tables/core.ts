@@ -63,6 +63,10 @@ export interface ContentPagesTable {
   title: string;
   body: string;
   update_time: string;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  title_bo: Generated<string>;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  body_bo: Generated<string>;
 }
 
 export interface TabbarTabsTable {
@@ -74,6 +78,8 @@ export interface TabbarTabsTable {
   text: string;
   icon_path: string;
   selected_icon_path: string;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  text_bo: Generated<string>;
 }
 
 export interface TilesTable {
@@ -89,6 +95,10 @@ export interface TilesTable {
   title: string;
   desc: Generated<string>;
   enabled: Generated<number>;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  title_bo: Generated<string>;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  desc_bo: Generated<string>;
 }
 
 export interface DictionaryTable {
@@ -149,6 +159,10 @@ export interface MessagesTable {
   url: Generated<string>;
   is_red: Generated<number>;
   create_time: string;
+  /** The catalogue text the message is, '' for a fixed text (017). */
+  desc_key: Generated<string>;
+  /** JSON: the parts of a catalogue text. */
+  desc_args: Generated<string>;
 }
 
 export interface CoreTables {

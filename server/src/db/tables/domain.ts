@@ -263,6 +263,8 @@ export interface ProductCategoriesTable {
   title: string;
   sort: Generated<number>;
   create_time: string;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  title_bo: Generated<string>;
 }
 
 export interface ProductsTable {
@@ -385,6 +387,8 @@ export interface NewsCategoriesTable {
   title: string;
   sort: Generated<number>;
   enabled: Generated<number>;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  title_bo: Generated<string>;
 }
 
 export interface NewsTable {
@@ -397,6 +401,10 @@ export interface NewsTable {
   status: Generated<number>;
   create_time: string;
   update_time: string;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  title_bo: Generated<string>;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  content_bo: Generated<string>;
 }
 export type NewsRow = Selectable<NewsTable>;
 
@@ -416,6 +424,14 @@ export interface PolicyFormsTable {
   status: Generated<number>;
   create_time: string;
   update_time: string;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  title_bo: Generated<string>;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  desc_bo: Generated<string>;
+  /** Tibetan version; empty shows the Chinese one (017). */
+  content_bo: Generated<string>;
+  /** JSON: the Tibetan wording of each field, in the same order as `info`. */
+  info_bo: Generated<string>;
 }
 export type PolicyFormRow = Selectable<PolicyFormsTable>;
 
