@@ -626,7 +626,7 @@ export async function requestAfterSale(
       const reason = r.reason?.trim();
       await sendMessage(trx, {
         userId: keeper,
-        desc: `买家申请${kind}：${order.order_num}${reason ? `，原因：${reason}` : ''}`,
+        desc: reason ? `买家申请${kind}：${order.order_num}，原因：${reason}` : `买家申请${kind}：${order.order_num}`,
         url: pages.keeper(order.id),
       });
     }

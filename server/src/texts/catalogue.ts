@@ -17,6 +17,7 @@ export const catalogue = {
   stockRange: { zh: '库存应为0至{max}的整数', bo: 'ཟོང་གསོག་ནི་0ནས་{max}བར་གྱི་ཧྲིལ་གྲངས་ཡིན་དགོས།' },
   productTitleLong: { zh: '商品名称最多{n}个字', bo: 'ཚོང་ཟོག་གི་མིང་ལ་ཡི་གེ་{n}ལས་མང་བ་མི་རུང་།' },
   productPictures: { zh: '商品图片最多{n}张', bo: 'ཚོང་ཟོག་གི་པར་རིས་{n}ལས་མང་བ་མི་རུང་།' },
+  afterSalePictures: { zh: '售后图片最多{n}张', bo: 'ཉོ་རྗེས་ཞབས་ཞུའི་པར་རིས་{n}ལས་མང་བ་མི་རུང་།' },
   productDescLong: { zh: '商品简介最多{n}个字', bo: 'ཚོང་ཟོག་གི་ངོ་སྤྲོད་ལ་ཡི་གེ་{n}ལས་མང་བ་མི་རུང་།' },
   categoryTitleLong: { zh: '分类名称最多{n}个字', bo: 'རིགས་དབྱེའི་མིང་ལ་ཡི་གེ་{n}ལས་མང་བ་མི་རུང་།' },
   ownPicturesOnly: { zh: '{label}只能使用本人上传的{kind}', bo: '{label}ལ་རང་ཉིད་ཀྱིས་ཡར་འཇུག་བྱས་པའི་{kind}ཁོ་ན་བེད་སྤྱོད་ཆོག' },
@@ -91,6 +92,10 @@ export const catalogue = {
     bo: 'ཉོ་མཁན་གྱིས་མངགས་ཐོ་མེད་པར་བཏང་། {order}། ཟོང་རིན་ལམ་སྔ་མ་ནས་ཕྱིར་སློག་བྱེད།',
   },
   shopAfterSale: { zh: '买家申请{kind}：{order}', bo: 'ཉོ་མཁན་གྱིས་ཞུ་བ། {kind}། {order}' },
+  shopAfterSaleReason: {
+    zh: '买家申请{kind}：{order}，原因：{reason}',
+    bo: 'ཉོ་མཁན་གྱིས་ཞུ་བ། {kind}། {order}། རྒྱུ་མཚན། {reason}',
+  },
   shopShipped: { zh: '您的订单已发货：{company} {tracking}', bo: 'ཁྱེད་ཀྱི་མངགས་ཐོའི་ཟོང་བཏང་ཟིན། {company} {tracking}' },
   shopShippedByPlatform: { zh: '平台已为订单发货：{order}', bo: 'སྟེགས་བུས་མངགས་ཐོའི་ཟོང་བཏང་ཟིན། {order}' },
   shopTracking: {
