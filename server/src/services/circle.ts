@@ -135,6 +135,18 @@ export async function postRecords(db: Q, ids: readonly number[]): Promise<PostRe
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+/** The shown posts: the kept count (one row, however long the feed), else counted. */
+async function feedTotal(db: Q): Promise<number> {
+  const kept = await db.selectFrom('board_counts').select('n').where('board', '=', 'posts').executeTakeFirst();
+  if (kept) return Number(kept.n);
+  const c = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', SHOWN)
+    .executeTakeFirstOrThrow();
+  return Number(c.n);
+}
+
 /** The feed, newest first; `keywords` narrows it to posts whose text holds them. */
 export async function postPage(db: Q, keywords: string, limit: number, offset: number) {
   const words = keywords ? await planWords(db, SearchKind.POST, [keywords]) : [];
@@ -154,10 +166,7 @@ export async function postPage(db: Q, keywords: string, limit: number, offset: n
     matching(words, fewest).select('posts.id').orderBy('posts.id', 'desc').limit(limit).offset(offset).execute(),
     words.length
       ? searchTotal(db, words, fewest !== null, (w) => matching(w, fewest), 'posts.id', countBound(offset, limit))
-      : matching([], null)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-          .then((c) => Number(c.n)),
+      : feedTotal(db),
   ]);
   const data: PostRecord[] = await postRecords(
     db,

@@ -16,6 +16,7 @@ import * as searchGrams from './014-search-grams.ts';
 import * as keeper from './015-keeper.ts';
 import * as money from './016-money.ts';
 import * as listOrderIndexes from './017-list-order-indexes.ts';
+import * as feedCount from './018-feed-count.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015-keeper': keeper,
   '016-money': money,
   '017-list-order-indexes': listOrderIndexes,
+  '018-feed-count': feedCount,
 };
