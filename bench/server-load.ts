@@ -61,7 +61,7 @@ export interface LoggingResult {
   name: string;
   info: Figures;
   warn: Figures;
-  /** Log bytes written at the default level during its run. */
+  /** Log bytes written at the default level during its better run. */
   infoBytes: number;
 }
 
@@ -272,7 +272,7 @@ export async function benchCluster(
   }
 }
 
-/** One case with the app's own logger at `info` (the default) and at `warn`, into a file. */
+/** One case with the app's own logger at `info` (the default) and at `warn`, into a file; best of two each. */
 export async function benchLogging(opts: LoadOptions, dataDir: string, c: VariedCase): Promise<LoggingResult> {
   const run = async (level: string) => {
     const file = path.join(dataDir, `bench-${level}.log`);
@@ -290,9 +290,13 @@ export async function benchLogging(opts: LoadOptions, dataDir: string, c: Varied
       await new Promise((resolve) => stream.end(resolve));
     }
   };
-  const warn = await run('warn');
-  const info = await run('info');
-  return { name: c.name, info: info.figures, warn: warn.figures, infoBytes: info.bytes };
+  // Alternated twice and the better run of each kept: the machine's own load drifts between runs.
+  const warn = [await run('warn')];
+  const info = [await run('info')];
+  warn.push(await run('warn'));
+  info.push(await run('info'));
+  const best = (runs: typeof warn) => runs.reduce((a, b) => (b.figures.rps > a.figures.rps ? b : a));
+  return { name: c.name, info: best(info).figures, warn: best(warn).figures, infoBytes: best(info).bytes };
 }
 
 export const ratio = (r: { real: Figures; bare: Figures }) => r.real.rps / r.bare.rps;
