@@ -23,6 +23,8 @@ declare module 'autocannon' {
     workers?: number;
     warmup?: { connections?: number; duration?: number };
     timeout?: number;
+    /** Walked in order by every connection, then again from the start. */
+    requests?: { method?: 'GET' | 'POST'; path?: string; body?: string; headers?: Record<string, string> }[];
   }
 
   export interface Result {

@@ -23,9 +23,20 @@ export interface ProbePlans {
   queries: QueryPlan[];
 }
 
-/** A full read of a table (or of a whole index), or a sort the index does not give. */
+/**
+ * A full read of a table (or of a whole index), or a sort the index does not give. Reading the
+ * rows of a subquery the statement itself produced (a co-routine, a materialized view, the
+ * constant row of a select without a table) is no scan of stored data.
+ */
 export function planFlags(plan: string[]): string[] {
-  return plan.filter((line) => /^SCAN\b/.test(line.trim()) || /USE TEMP B-TREE/.test(line));
+  const produced = new Set(
+    plan.flatMap((line) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(line.trim())?.slice(1) ?? []),
+  );
+  const scanOfData = (line: string) => {
+    const m = /^SCAN (\S+)/.exec(line.trim());
+    return m !== null && m[1] !== 'CONSTANT' && !produced.has(m[1]);
+  };
+  return plan.filter((line) => scanOfData(line) || /USE TEMP B-TREE/.test(line));
 }
 
 /**

@@ -6,18 +6,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FULL_SIZE, QUICK_SIZE, seedBig, sizeFor, type BigSeed } from './seed-big.ts';
+import { listProbes, searchProbes, type LoadOptions } from './server.ts';
 import {
-  MAX_P99_FACTOR,
-  MIN_RATIO,
-  benchServer,
-  launchProbes,
-  listProbes,
-  printServerRows,
-  searchProbes,
-  ratioOf,
-  type LoadOptions,
-  type ServerRow,
-} from './server.ts';
+  benchCluster,
+  benchLogging,
+  benchVaried,
+  printCluster,
+  printLogging,
+  printVaried,
+  summaryRows,
+  variedCases,
+  type CaseResult,
+  type ClusterResult,
+  type LoggingResult,
+} from './server-load.ts';
 import {
   BUDGET_BYTES,
   measureBundle,
@@ -86,12 +88,25 @@ interface Results {
   bundle: BundleReport | null;
   client: ClientReport | null;
   clientError: string;
-  server: ServerRow[];
+  server: CaseResult[];
+  kept: CaseResult[];
+  cluster: ClusterResult[];
+  logging: LoggingResult | null;
   plans: ProbePlans[];
   growth: GrowthRow[];
 }
 
-const results: Results = { bundle: null, client: null, clientError: '', server: [], plans: [], growth: [] };
+const results: Results = {
+  bundle: null,
+  client: null,
+  clientError: '',
+  server: [],
+  kept: [],
+  cluster: [],
+  logging: null,
+  plans: [],
+  growth: [],
+};
 
 try {
   heading('data');
@@ -151,14 +166,33 @@ try {
       `load from ${opts.inline ? 'the server thread' : 'a worker thread'}; real app vs a bare Fastify route ` +
       `sending the same bytes`,
   );
-  // Kept answers off: real users ask for different pages and words, which they cannot serve.
-  console.log('kept answers off (ANSWER_REUSE_MS=0):');
-  results.server = await benchServer(opts, main.dataDir, [...launchProbes, ...probes, ...searchProbes(deepPage)], 0);
-  printServerRows(results.server);
+  // Kept answers off and a different body per request: real users ask for different pages and
+  // words, which kept answers cannot serve.
+  console.log('kept answers off (ANSWER_REUSE_MS=0), a different body per request; then one request at a time:');
+  const cases = variedCases(main.hotOfferId);
+  results.server = await benchVaried(opts, main.dataDir, cases);
+  printVaried(results.server);
   console.log('\nkept answers on (the default), the same body every time:');
-  const kept = await benchServer(opts, main.dataDir, [{ ...probes[0], name: 'supply/list page (kept answers)' }]);
-  printServerRows(kept);
-  results.server.push(...kept);
+  const keptCase = {
+    name: 'supply/list page 1 (kept answers)',
+    path: 'supply/list',
+    bodies: [{ page: 1, pageSize: 20 }],
+  };
+  results.kept = await benchVaried(opts, main.dataDir, [{ ...keptCase, budget: 'list' }], 1_000);
+  printVaried(results.kept);
+
+  heading('one server process per core, same database');
+  const scaled = cases.filter((c) => /^(supply\/list (pages|keyword)|shop\/product pages)/.test(c.name));
+  results.cluster = await benchCluster(opts, main.dataDir, scaled, results.server);
+  printCluster(results.cluster);
+
+  heading('log level');
+  results.logging = await benchLogging(
+    opts,
+    main.dataDir,
+    cases.find((c) => c.name.startsWith('supply/list pages'))!,
+  );
+  printLogging(results.logging, opts.seconds);
 
   heading('board page time as the data grows');
   const rounds = quick ? 50 : 200;
@@ -200,17 +234,7 @@ if (results.bundle) {
   rows.push(['home route JS+CSS gzip', `${int(total)} B`, `≤ ${int(BUDGET_BYTES)} B`, okText(total <= BUDGET_BYTES)]);
 }
 
-for (const r of results.server) {
-  const ratio = ratioOf(r);
-  rows.push([`${r.name} req/s real/bare`, ratio.toFixed(2), `≥ ${MIN_RATIO.toFixed(2)}`, okText(ratio >= MIN_RATIO)]);
-  const limit = MAX_P99_FACTOR * r.bare.p99;
-  rows.push([
-    `${r.name} p99`,
-    `${r.real.p99.toFixed(1)} ms`,
-    `≤ ${MAX_P99_FACTOR}× bare = ${limit.toFixed(1)} ms`,
-    okText(r.real.p99 <= limit),
-  ]);
-}
+rows.push(...summaryRows(results.server, results.kept, results.cluster, results.logging));
 
 for (const p of results.plans) {
   const flagged = p.queries.filter((q) => q.flags.length).length;

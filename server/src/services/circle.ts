@@ -7,13 +7,23 @@ import {
   type PostDetail,
   type PostRecord,
 } from '@kestrum/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { refuse } from '../envelope.ts';
 import type { Database } from '../db/schema.ts';
 import { picturesAllowed } from './pictures.ts';
 import { jsonList } from './review.ts';
 import { Kind, Mark } from './shop.ts';
-import { SearchKind, likeAnywhere, wordCandidates } from './text-search.ts';
+import {
+  SearchKind,
+  countBound,
+  likeAnywhere,
+  notIndexed,
+  planWords,
+  plannedCandidates,
+  rowHolds,
+  searchTotal,
+  type WordSearch,
+} from './text-search.ts';
 
 // The herders' circle: posts with pictures, their views and comments. Favourites, likes and
 // comments are written by `user/dzsc`; here they are read. Texts are kept exactly as typed:
@@ -125,26 +135,44 @@ export async function postRecords(db: Q, ids: readonly number[]): Promise<PostRe
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+/** The shown posts: the kept count (one row, however long the feed), else counted. */
+async function feedTotal(db: Q): Promise<number> {
+  const kept = await db.selectFrom('board_counts').select('n').where('board', '=', 'posts').executeTakeFirst();
+  if (kept) return Number(kept.n);
+  const c = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', SHOWN)
+    .executeTakeFirstOrThrow();
+  return Number(c.n);
+}
+
 /** The feed, newest first; `keywords` narrows it to posts whose text holds them. */
 export async function postPage(db: Q, keywords: string, limit: number, offset: number) {
-  let shown = db.selectFrom('posts').where('status', '=', SHOWN);
-  let rowsQuery = postsWithAuthors(db).where('p.status', '=', SHOWN);
-  if (keywords) {
-    const candidates = wordCandidates(db, SearchKind.POST, keywords);
-    shown = shown.where('posts.id', 'in', candidates).where((eb) => likeAnywhere(eb.ref('content'), keywords));
-    rowsQuery = rowsQuery.where('p.id', 'in', candidates).where((eb) => likeAnywhere(eb.ref('p.content'), keywords));
-  }
-  const [rows, count] = await Promise.all([
-    rowsQuery.orderBy('p.id', 'desc').limit(limit).offset(offset).execute(),
-    shown.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  const words = keywords ? await planWords(db, SearchKind.POST, [keywords]) : [];
+  const fewest = words.find((w) => w.few) ?? null;
+  const matching = (shown: WordSearch[], from: WordSearch | null) => {
+    // From few candidates the search reads them by id; otherwise it walks the feed's index.
+    let q = db
+      .selectFrom('posts')
+      .where(from ? notIndexed('posts.status') : sql.ref<number>('posts.status'), '=', SHOWN);
+    for (const w of shown)
+      q = q.where((eb) => rowHolds(db, w, eb.ref('posts.id'), likeAnywhere(eb.ref('content'), w.word)));
+    if (from) q = q.where('posts.id', 'in', plannedCandidates(db, from));
+    return q;
+  };
+  // Ids first, so a deep page skips its rows inside the index; then that page's rows.
+  const [ids, total] = await Promise.all([
+    matching(words, fewest).select('posts.id').orderBy('posts.id', 'desc').limit(limit).offset(offset).execute(),
+    words.length
+      ? searchTotal(db, words, fewest !== null, (w) => matching(w, fewest), 'posts.id', countBound(offset, limit))
+      : feedTotal(db),
   ]);
-  const replies = await commentCounts(
+  const data: PostRecord[] = await postRecords(
     db,
-    Kind.POST,
-    rows.map((r) => r.id),
+    ids.map((r) => r.id),
   );
-  const data: PostRecord[] = rows.map((r) => postRecord(r, replies));
-  return { data, total: Number(count.n) };
+  return { data, total };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import {
   Code,
   OfferStatus,
@@ -18,7 +18,18 @@ import type { SupplyRow, WantBuyRow } from '../db/tables/domain.ts';
 import type { BoardName } from '../db/tables/board.ts';
 import { refuse } from '../envelope.ts';
 import { jsonList } from './review.ts';
-import { SearchKind, likeAnywhere, notIndexed, wordCandidates } from './text-search.ts';
+import {
+  SearchKind,
+  countBound,
+  likeAnywhere,
+  notIndexed,
+  planWords,
+  plannedCandidates,
+  rowHolds,
+  searchTotal,
+  wordCandidates,
+  type WordSearch,
+} from './text-search.ts';
 import { bidRecord, bidSummary, isLostBid, peopleById } from './bid-record.ts';
 import { cleanUserRichText } from './rich-text.ts';
 
@@ -83,66 +94,108 @@ export function parseKeywords(text: string): KeywordFilter {
 type SupplyEb = ExpressionBuilder<Database, 'supplies'>;
 type WantBuyEb = ExpressionBuilder<Database, 'want_buys'>;
 
-/** Open offers that match the search box; shared by the page and its count. */
-function openOffers(db: Db, keywords: string) {
+/** The search box read and its words planned against the index, once per request. */
+interface BoardSearch {
+  keywords: KeywordFilter;
+  /** Per word, the ranches whose name holds it (their offers match it too); offers only. */
+  ranchesNamed: Map<string, number[]>;
+  words: WordSearch[];
+  /** Some word has few candidates: the search starts from that word's ids. */
+  fewest: WordSearch | null;
+}
+
+async function boardSearch(db: Db, kind: SearchKind, keywords: string): Promise<BoardSearch> {
   const k = parseKeywords(keywords);
-  // A search reads its candidates by id; the plain board walks the open index.
-  const status = k.words.length ? notIndexed('supplies.status') : sql.ref<number>('supplies.status');
+  const [words, named] = await Promise.all([
+    planWords(db, kind, k.words),
+    // A handful of ranches at most, read once rather than inside every query of the request.
+    kind === SearchKind.OFFER
+      ? Promise.all(
+          k.words.map((w) =>
+            db
+              .selectFrom('ranches')
+              .select('ranches.id')
+              .where('ranches.id', 'in', wordCandidates(db, SearchKind.RANCH, w))
+              .where(likeAnywhere(sql.ref('ranches.title'), w))
+              .execute(),
+          ),
+        )
+      : [],
+  ]);
+  const ranchesNamed = new Map(named.map((rows, i) => [k.words[i], rows.map((r) => r.id)]));
+  const few = words.filter((w) => w.few);
+  return { keywords: k, ranchesNamed, words, fewest: few[0] ?? null };
+}
+
+/** Open offers that match the search box; shared by the page and its count. */
+function openOffers(db: Db, s: BoardSearch) {
+  const k = s.keywords;
+  // From few candidates the search reads them by id; otherwise it walks the board's own index.
+  const status = s.fewest ? notIndexed('supplies.status') : sql.ref<number>('supplies.status');
   let q = db.selectFrom('supplies').where(status, '=', OfferStatus.OPEN).where('is_del', '=', 0);
   // An offer's age range overlaps the one asked for.
   if (k.ages) q = q.where('min_age', '<=', k.ages[1]).where('max_age', '>=', k.ages[0]);
-  const ranchesNamed = (w: string) =>
-    db
-      .selectFrom('ranches')
-      .select('ranches.id')
-      .where('ranches.id', 'in', wordCandidates(db, SearchKind.RANCH, w))
-      .where(likeAnywhere(sql.ref('ranches.title'), w));
-  for (const w of k.words) {
-    // Candidates from the bigram index (its own and its ranch's), then the same `like` as ever decides.
-    q = q
-      .where((eb: SupplyEb) =>
-        eb.or([
-          likeAnywhere(eb.ref('type'), w),
-          likeAnywhere(eb.ref('name_ids'), w),
-          likeAnywhere(eb.ref('content'), w),
-          eb('rid', 'in', ranchesNamed(w)),
-        ]),
-      )
-      .where(
-        'supplies.id',
-        'in',
-        wordCandidates(db, SearchKind.OFFER, w).union(
-          db
-            .selectFrom('supplies as by_ranch')
-            .select('by_ranch.id as ref')
-            .where('by_ranch.rid', 'in', ranchesNamed(w)),
+  const ranchesNamed = (w: string) => {
+    const ids = s.ranchesNamed.get(w) ?? [];
+    return ids.length ? ids : [0];
+  };
+  for (const w of s.words) {
+    // Its own texts hold the word, or its ranch's name does.
+    q = q.where((eb: SupplyEb) =>
+      eb.or([
+        rowHolds(
+          db,
+          w,
+          eb.ref('supplies.id'),
+          eb.or([
+            likeAnywhere(eb.ref('type'), w.word),
+            likeAnywhere(eb.ref('name_ids'), w.word),
+            likeAnywhere(eb.ref('content'), w.word),
+          ]),
         ),
-      );
+        eb('rid', 'in', ranchesNamed(w.word)),
+      ]),
+    );
+  }
+  if (s.fewest) {
+    q = q.where(
+      'supplies.id',
+      'in',
+      plannedCandidates(db, s.fewest).union(
+        db
+          .selectFrom('supplies as by_ranch')
+          .select('by_ranch.id as ref')
+          .where('by_ranch.rid', 'in', ranchesNamed(s.fewest.word)),
+      ),
+    );
   }
   return q;
 }
 
 /** Open requests that match the search box. */
-function openRequests(db: Db, keywords: string) {
-  const k = parseKeywords(keywords);
-  const status = k.words.length ? notIndexed('want_buys.status') : sql.ref<number>('want_buys.status');
+function openRequests(db: Db, s: BoardSearch) {
+  const k = s.keywords;
+  const status = s.fewest ? notIndexed('want_buys.status') : sql.ref<number>('want_buys.status');
   let q = db.selectFrom('want_buys').where(status, '=', RequestStatus.OPEN);
   if (k.ages) q = q.where('age', '>=', k.ages[0]).where('age', '<=', k.ages[1]);
-  for (const w of k.words) {
+  for (const w of s.words) {
+    // The index holds gender too: a gender equal to the word contains it.
     q = q.where((eb: WantBuyEb) =>
-      // The index holds gender too: a gender equal to the word contains it.
-      eb.and([
-        eb('want_buys.id', 'in', wordCandidates(db, SearchKind.REQUEST, w)),
+      rowHolds(
+        db,
+        w,
+        eb.ref('want_buys.id'),
         eb.or([
-          likeAnywhere(eb.ref('jh_name_ids'), w),
-          likeAnywhere(eb.ref('qg_name_ids'), w),
-          likeAnywhere(eb.ref('content'), w),
-          likeAnywhere(eb.ref('contacts'), w),
-          eb('gender', '=', w),
+          likeAnywhere(eb.ref('jh_name_ids'), w.word),
+          likeAnywhere(eb.ref('qg_name_ids'), w.word),
+          likeAnywhere(eb.ref('content'), w.word),
+          likeAnywhere(eb.ref('contacts'), w.word),
+          eb('gender', '=', w.word),
         ]),
-      ]),
+      ),
     );
   }
+  if (s.fewest) q = q.where('want_buys.id', 'in', plannedCandidates(db, s.fewest));
   return q;
 }
 
@@ -168,8 +221,12 @@ function sortKeys<C extends string>(q: BoardQuery, columns: Partial<Record<keyof
  * The ids of one board page of offers (exported for the index-plan test). Ids only, so a deep
  * page skips its rows inside the index; the page's own rows are read by id afterwards.
  */
-export function offerPageQuery(db: Db, q: BoardQuery, limit: number, offset: number) {
-  let query = openOffers(db, q.keywords).select('supplies.id');
+export async function offerPageQuery(db: Db, q: BoardQuery, limit: number, offset: number) {
+  return offerIds(db, await boardSearch(db, SearchKind.OFFER, q.keywords), q, limit, offset);
+}
+
+function offerIds(db: Db, s: BoardSearch, q: BoardQuery, limit: number, offset: number) {
+  let query = openOffers(db, s).select('supplies.id');
   for (const [column, dir] of sortKeys(q, { starting_price: 'starting_price_fen', weight: 'weight', num: 'num' })) {
     query = query.orderBy(column, dir);
   }
@@ -177,8 +234,12 @@ export function offerPageQuery(db: Db, q: BoardQuery, limit: number, offset: num
 }
 
 /** The ids of one page of requests; they carry no price, so only 均重 and 数量 sort them. */
-export function requestPageQuery(db: Db, q: BoardQuery, limit: number, offset: number) {
-  let query = openRequests(db, q.keywords).select('want_buys.id');
+export async function requestPageQuery(db: Db, q: BoardQuery, limit: number, offset: number) {
+  return requestIds(db, await boardSearch(db, SearchKind.REQUEST, q.keywords), q, limit, offset);
+}
+
+function requestIds(db: Db, s: BoardSearch, q: BoardQuery, limit: number, offset: number) {
+  let query = openRequests(db, s).select('want_buys.id');
   for (const [column, dir] of sortKeys(q, { weight: 'weight', num: 'num' })) query = query.orderBy(column, dir);
   return query.limit(limit).offset(offset);
 }
@@ -289,27 +350,28 @@ export async function requestRecords(db: Db, rows: WantBuyRow[]): Promise<Reques
   });
 }
 
-/** Whether the search box leaves any open row out (words it drops, such as "牦牛", do not). */
-function narrowsBoard(keywords: string): boolean {
-  const k = parseKeywords(keywords);
-  return k.ages !== null || k.words.length > 0;
-}
-
 /**
- * The board's total: the kept count when nothing narrows it (one row, however long the board),
- * else the matching rows counted.
+ * The board's total: the kept count when nothing narrows it (one row, however long the board);
+ * the matching rows counted when only an age range does; with words, counted up to
+ * `countBound` past the page (reaching it reads "at least").
  */
 async function boardTotal(
   db: Db,
   board: BoardName,
-  keywords: string,
-  count: () => Promise<{ n: number }>,
+  s: BoardSearch,
+  matching: (s: BoardSearch) => SelectQueryBuilder<Database, keyof Database, object>,
+  idColumn: string,
+  bound: number,
 ): Promise<number> {
-  if (!narrowsBoard(keywords)) {
+  if (s.words.length === 0 && s.keywords.ages === null) {
     const kept = await db.selectFrom('board_counts').select('n').where('board', '=', board).executeTakeFirst();
     if (kept) return Number(kept.n);
   }
-  return Number((await count()).n);
+  const base = matching(s);
+  if (s.words.length === 0) {
+    return Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  }
+  return searchTotal(db, s.words, s.fewest !== null, (words) => matching({ ...s, words }), idColumn, bound);
 }
 
 /** `rows` in the order of the page's `ids`: the second step of a deferred join. */
@@ -322,34 +384,28 @@ const idList = (ids: { id: number }[]) => (ids.length ? ids.map((r) => r.id) : [
 
 /** A page of the offer board. */
 export async function offerPage(db: Db, q: BoardQuery, limit: number, offset: number): Promise<Page<OfferRecord>> {
+  const s = await boardSearch(db, SearchKind.OFFER, q.keywords);
   const [rows, total] = await Promise.all([
-    offerPageQuery(db, q, limit, offset)
+    offerIds(db, s, q, limit, offset)
       .execute()
       .then(async (ids) =>
         inPageOrder(ids, await db.selectFrom('supplies').selectAll().where('id', 'in', idList(ids)).execute()),
       ),
-    boardTotal(db, 'offers', q.keywords, () =>
-      openOffers(db, q.keywords)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    ),
+    boardTotal(db, 'offers', s, (x) => openOffers(db, x), 'supplies.id', countBound(offset, limit)),
   ]);
   return { data: await offerRecords(db, rows), total };
 }
 
 /** A page of the request board. */
 export async function requestPage(db: Db, q: BoardQuery, limit: number, offset: number): Promise<Page<RequestRecord>> {
+  const s = await boardSearch(db, SearchKind.REQUEST, q.keywords);
   const [rows, total] = await Promise.all([
-    requestPageQuery(db, q, limit, offset)
+    requestIds(db, s, q, limit, offset)
       .execute()
       .then(async (ids) =>
         inPageOrder(ids, await db.selectFrom('want_buys').selectAll().where('id', 'in', idList(ids)).execute()),
       ),
-    boardTotal(db, 'requests', q.keywords, () =>
-      openRequests(db, q.keywords)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    ),
+    boardTotal(db, 'requests', s, (x) => openRequests(db, x), 'want_buys.id', countBound(offset, limit)),
   ]);
   return { data: await requestRecords(db, rows), total };
 }

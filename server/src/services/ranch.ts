@@ -14,7 +14,7 @@ import type { RanchRow } from '../db/tables/domain.ts';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../envelope.ts';
 import { jsonList, reviewText } from './review.ts';
-import { likeAnywhere } from './text-search.ts';
+import { SearchKind, likeAnywhere, planWords, plannedCandidates, rowHolds, type WordSearch } from './text-search.ts';
 import { consumeCode, SMS_MSG } from './sms.ts';
 import { requireOwnMedia } from './pictures.ts';
 import type { RegionRange } from './ranch-regions.ts';
@@ -111,24 +111,38 @@ export function searchWords(text: string): string[] {
     .slice(0, 5);
 }
 
-function publicRanches(db: Db, f: RanchFilter) {
+function publicRanches(db: Db, f: RanchFilter, words: WordSearch[]) {
   let q = db.selectFrom('ranches').where('status', '=', ReviewStatus.APPROVED);
   if (f.range) q = q.where('region_code', '>=', f.range.lo).where('region_code', '<', f.range.hi);
-  for (const w of f.words) {
+  // Candidates from the bigram index; their bigrams prove a two-character word without the `like`.
+  const fewest = words.find((w) => w.few);
+  if (fewest) q = q.where('ranches.id', 'in', plannedCandidates(db, fewest));
+  for (const w of words) {
     q = q.where((eb) =>
-      eb.or([
-        likeAnywhere(eb.ref('title'), w),
-        likeAnywhere(eb.ref('address'), w),
-        likeAnywhere(eb.ref('name_ids'), w),
-      ]),
+      rowHolds(
+        db,
+        w,
+        eb.ref('ranches.id'),
+        eb.or([
+          likeAnywhere(eb.ref('title'), w.word),
+          likeAnywhere(eb.ref('address'), w.word),
+          likeAnywhere(eb.ref('name_ids'), w.word),
+        ]),
+      ),
     );
   }
   return q;
 }
 
+const ranchWords = (db: Db, f: RanchFilter) => planWords(db, SearchKind.RANCH, f.words);
+
 /** The dashboard's page query, newest first (exported for the index-plan test). */
-export function ranchPageQuery(db: Db, f: RanchFilter, limit: number, offset: number) {
-  return publicRanches(db, f).selectAll().orderBy('id', 'desc').limit(limit).offset(offset);
+export async function ranchPageQuery(db: Db, f: RanchFilter, limit: number, offset: number) {
+  return publicRanches(db, f, await ranchWords(db, f))
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset);
 }
 
 export async function ranchPage(
@@ -137,10 +151,13 @@ export async function ranchPage(
   limit: number,
   offset: number,
 ): Promise<{ data: RanchListRow[]; total: number }> {
-  const rows = await ranchPageQuery(db, f, limit, offset).execute();
-  const total = await publicRanches(db, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
+  const words = await ranchWords(db, f);
+  const [rows, total] = await Promise.all([
+    publicRanches(db, f, words).selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    publicRanches(db, f, words)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
   const stock = await stockOf(
     db,
     rows.map((r) => r.id),

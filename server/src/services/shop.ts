@@ -15,7 +15,18 @@ import { refuse } from '../envelope.ts';
 import type { Database } from '../db/schema.ts';
 import type { ProductRow, StoreRow } from '../db/tables/domain.ts';
 import { jsonList } from './review.ts';
-import { SearchKind, likeAnywhere, notIndexed, wordCandidates } from './text-search.ts';
+import {
+  SearchKind,
+  countBound,
+  likeAnywhere,
+  notIndexed,
+  planWords,
+  plannedCandidates,
+  rowHolds,
+  searchTotal,
+  wordCandidates,
+  type WordSearch,
+} from './text-search.ts';
 import { local } from '../texts/index.ts';
 
 // Products and store fronts as the shop shows them. A store is public while `listed` is 1
@@ -152,42 +163,61 @@ export function keywordList(text: string): string[] {
 
 /** A page of public products. Price ranks before sales when both sorts are chosen, then newest. */
 export async function productPage(db: Q, q: ProductQuery): Promise<{ data: ProductListRow[]; total: number }> {
+  const words = await planWords(db, SearchKind.PRODUCT, keywordList(q.keywords));
+  const fewest = words.find((w) => w.few) ?? null;
   // Public stores as a set rather than a join: with the join the count looked up the store of
   // every product (about 36 ms at 50 000); this way it reads each store's index range.
-  // A search reads its candidates by id: probing the store index per candidate and store was
-  // 200 stores × every candidate.
-  const words = keywordList(q.keywords);
-  const column = (c: 'p.status' | 'p.sid') => (words.length ? notIndexed(c) : sql.ref<number>(c));
-  let base = db
-    .selectFrom('products as p')
-    .where(column('p.status'), '=', ProductStatus.ON_SALE)
-    .where(column('p.sid'), 'in', db.selectFrom('stores').select('stores.id').where('stores.listed', '=', 1));
-  if (q.sid !== undefined) base = base.where('p.sid', '=', q.sid);
-  if (q.cid !== undefined) base = base.where('p.cid', '=', q.cid);
-  for (const word of words) {
-    base = base.where((eb) =>
-      eb.and([
-        eb('p.id', 'in', wordCandidates(db, SearchKind.PRODUCT, word)),
-        eb.or([
-          likeAnywhere(eb.ref('p.title'), word),
-          likeAnywhere(eb.ref('p.desc'), word),
-          likeAnywhere(eb.ref('p.content'), word),
-        ]),
-      ]),
-    );
-  }
-  let rows = base.select(['p.id', 'p.sid', 'p.cid', 'p.title', 'p.cover', 'p.price_fen', 'p.old_price_fen', 'p.xl']);
+  // A search from few candidates reads them by id: probing the store index per candidate and
+  // store was 200 stores × every candidate. A common word walks the list's own order instead.
+  const matching = (shown: WordSearch[], from: WordSearch | null) => {
+    const column = (c: 'p.status' | 'p.sid') => (from ? notIndexed(c) : sql.ref<number>(c));
+    let base = db
+      .selectFrom('products as p')
+      .where(column('p.status'), '=', ProductStatus.ON_SALE)
+      .where(column('p.sid'), 'in', db.selectFrom('stores').select('stores.id').where('stores.listed', '=', 1));
+    if (q.sid !== undefined) base = base.where('p.sid', '=', q.sid);
+    if (q.cid !== undefined) base = base.where('p.cid', '=', q.cid);
+    for (const w of shown) {
+      base = base.where((eb) =>
+        rowHolds(
+          db,
+          w,
+          eb.ref('p.id'),
+          eb.or([
+            likeAnywhere(eb.ref('p.title'), w.word),
+            likeAnywhere(eb.ref('p.desc'), w.word),
+            likeAnywhere(eb.ref('p.content'), w.word),
+          ]),
+        ),
+      );
+    }
+    if (from) base = base.where('p.id', 'in', plannedCandidates(db, from));
+    return base;
+  };
+  // Ids first, so a deep page skips its rows inside the order's index; then that page's rows.
+  let ids = matching(words, fewest).select('p.id');
   const price = q.price === 1 ? 'asc' : 'desc';
   const xl = q.xl === 1 ? 'asc' : 'desc';
-  if (q.price) rows = rows.orderBy('p.price_fen', price);
-  if (q.xl) rows = rows.orderBy('p.xl', xl);
+  if (q.price) ids = ids.orderBy('p.price_fen', price);
+  if (q.xl) ids = ids.orderBy('p.xl', xl);
   // Ties follow the chosen sort's direction, so one index serves the whole order.
   const ties = q.xl ? xl : q.price ? price : 'desc';
-  const [found, count] = await Promise.all([
-    rows.orderBy('p.id', ties).limit(q.limit).offset(q.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  const [found, total] = await Promise.all([
+    ids.orderBy('p.id', ties).limit(q.limit).offset(q.offset).execute(),
+    words.length
+      ? searchTotal(db, words, fewest !== null, (w) => matching(w, fewest), 'p.id', countBound(q.offset, q.limit))
+      : matching([], null)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((c) => Number(c.n)),
   ]);
-  return { data: await productRows(db, found), total: Number(count.n) };
+  return {
+    data: await productRowsById(
+      db,
+      found.map((r) => r.id),
+    ),
+    total,
+  };
 }
 
 /** One product; off the shelf or in a store that is not public, only the store's keeper sees it. */

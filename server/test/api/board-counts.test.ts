@@ -470,6 +470,47 @@ describe.each(dialects)('on %s', (dialect) => {
     });
   });
 
+  it('keeps the circle feed counted through new, hidden, shown and deleted posts', async () => {
+    const shownPosts = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('posts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('status', '=', 1)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const check = async () => {
+      const n = await shownPosts();
+      const row = await t.db.selectFrom('board_counts').select('n').where('board', '=', 'posts').executeTakeFirst();
+      expect(Number(row?.n)).toBe(n);
+      expect((await t.post<Page<unknown>>('circle/list', { page: 1 })).data.total).toBe(n);
+      return n;
+    };
+    const post = async (status: number) =>
+      (
+        await t.db
+          .insertInto('posts')
+          .values({ uid: uid.herder, content: '转场', imgs: '[]', status, create_time: T, update_time: T })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const before = await check();
+    const [a, b, c, hidden] = [await post(1), await post(1), await post(1), await post(0)];
+    expect(await check()).toBe(before + 3);
+    await t.db.updateTable('posts').set({ status: 0 }).where('id', '=', a).execute();
+    await t.db.updateTable('posts').set({ status: 1 }).where('id', '=', hidden).execute();
+    // A text change or a status set to what it was moves nothing.
+    await t.db.updateTable('posts').set({ content: '改过' }).where('id', '=', b).execute();
+    await t.db.updateTable('posts').set({ status: 1 }).where('id', '=', c).execute();
+    expect(await check()).toBe(before + 3);
+    await t.db.deleteFrom('posts').where('id', 'in', [a, b]).execute();
+    expect(await check()).toBe(before + 2);
+    await t.db.deleteFrom('posts').where('id', 'in', [c, hidden]).execute();
+    expect(await check()).toBe(before);
+  });
+
   it('fills the counts from the rows already there when the migration runs', async () => {
     const migrator = new Migrator({ db: t.db, provider: { getMigrations: async () => migrations } });
     const down = await migrator.migrateTo('010-bench-indexes');
@@ -485,8 +526,19 @@ describe.each(dialects)('on %s', (dialect) => {
       .where('id', '=', await insertOffer(1))
       .execute();
     await insertRequest(1);
+    await t.db
+      .insertInto('posts')
+      .values({ uid: uid.herder, content: '转场', imgs: '[]', status: 1, create_time: T, update_time: T })
+      .execute();
     await migrateToLatest(t.db);
     await exact();
+    const posts = await t.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow();
+    const keptPosts = await t.db.selectFrom('board_counts').select('n').where('board', '=', 'posts').executeTakeFirst();
+    expect(Number(keptPosts?.n)).toBe(Number(posts.n));
     // And the triggers are back.
     const before = await counted();
     await insertOffer(1);

@@ -470,7 +470,7 @@ describe.each(dialects)('on %s', (dialect) => {
       { sort: { weight: 2, num: 1 }, index: 'supplies_status_weight', sorted: false },
     ])('offers sorted by $sort use $index', async ({ sort, index, sorted }) => {
       const q: BoardQuery = { keywords: '', starting_price: 0, weight: 0, num: 0, ...sort };
-      const detail = await explain(offerPageQuery(t.db, q, 20, 0).compile());
+      const detail = await explain((await offerPageQuery(t.db, q, 20, 0)).compile());
       expect(detail).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
       if (sorted) expect(detail).not.toMatch(/TEMP B-TREE/);
     });
@@ -481,7 +481,7 @@ describe.each(dialects)('on %s', (dialect) => {
       { sort: { num: 1 }, index: 'want_buys_status_num' },
     ])('requests sorted by $sort use $index', async ({ sort, index }) => {
       const q: BoardQuery = { keywords: '', starting_price: 0, weight: 0, num: 0, ...sort };
-      const detail = await explain(requestPageQuery(t.db, q, 20, 0).compile());
+      const detail = await explain((await requestPageQuery(t.db, q, 20, 0)).compile());
       expect(detail).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
       expect(detail).not.toMatch(/TEMP B-TREE/);
     });

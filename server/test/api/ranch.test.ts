@@ -859,7 +859,7 @@ describe.each(dialects)('on %s', (dialect) => {
         sorted: false,
       },
     ])('the dashboard for $name uses $index', async ({ f, index, sorted }) => {
-      const detail = await explain(ranchPageQuery(t.db, f, 20, 0).compile());
+      const detail = await explain((await ranchPageQuery(t.db, f, 20, 0)).compile());
       expect(detail).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
       if (sorted) expect(detail).not.toMatch(/TEMP B-TREE/);
     });

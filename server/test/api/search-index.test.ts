@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
-import { SearchKind, likeAnywhere, wordCandidates } from '../../src/services/text-search.ts';
-import { offerPage, parseKeywords, requestPage } from '../../src/services/listings.ts';
+import { SearchKind, likeAnywhere, searchTuning, wordCandidates } from '../../src/services/text-search.ts';
+import { offerPage, parseKeywords, requestPage, type BoardQuery } from '../../src/services/listings.ts';
+import { keywordList, productPage } from '../../src/services/shop.ts';
+import { postPage } from '../../src/services/circle.ts';
+import { ranchPage, searchWords } from '../../src/services/ranch.ts';
 
 const T = '2025-03-01 08:00:00';
 const PIC = '/seed/yak-1.svg';
@@ -44,6 +47,7 @@ const WORDS = [
   'p>杂',
   '没有',
   '草草草',
+  '尾巴',
 ];
 
 interface Source {
@@ -237,5 +241,101 @@ describe.each(dialects)('keyword index on %s', (dialect) => {
     if (parseKeywords(word).words.join() !== word) return;
     expect(offers.data.map((r) => r.id)).toEqual(plainOffers.map((r) => r.id));
     expect(requests.data.map((r) => r.id)).toEqual(plainRequests.map((r) => r.id));
+  });
+
+  // Both ways a search can go (from the candidates, or walking the list's order and testing
+  // each row) and a total that stops counting: the same rows as a plain scan every time.
+  describe.each([
+    { path: 'from the candidates', fewCandidates: 1e9, countAhead: 1_000 },
+    { path: 'walking the order', fewCandidates: 0, countAhead: 1_000 },
+    { path: 'walking the order, totals bounded', fewCandidates: 0, countAhead: 1 },
+  ])('searching $path', ({ fewCandidates, countAhead }) => {
+    const saved = { ...searchTuning };
+    beforeAll(() => Object.assign(searchTuning, { fewCandidates, countAhead }));
+    afterAll(() => Object.assign(searchTuning, saved));
+
+    /** Ids of `table` where `where` holds and some column holds each word, newest first: the plain form of a search. */
+    const plain = async (
+      table: string,
+      columns: string[],
+      words: string[],
+      where: RawBuilder<unknown>[],
+      extra: (word: string) => RawBuilder<unknown>[] = () => [],
+    ) => {
+      const anyColumn = (w: string) =>
+        sql`(${sql.join([...columns.map((c) => likeAnywhere(sql.ref(c), w)), ...extra(w)], sql` or `)})`;
+      const all = [...where, ...words.map(anyColumn)];
+      const { rows } = await sql<{ id: number }>`select id from ${sql.table(table)}
+        where ${all.length ? sql.join(all, sql` and `) : sql`1 = 1`} order by id desc`.execute(t.db);
+      return rows.map((r) => r.id);
+    };
+    // Where a total stops counting: the page's end plus the rows counted beyond it.
+    const expectPage = (
+      got: { data: { id: number }[]; total: number },
+      all: number[],
+      offset: number,
+      limit: number,
+    ) => {
+      expect(got.data.map((r) => r.id)).toEqual(all.slice(offset, offset + limit));
+      expect(got.total).toBe(Math.min(all.length, offset + limit + countAhead));
+    };
+    const PAGES = [
+      [0, 100],
+      [1, 2],
+    ] as const;
+
+    it.each(WORDS)('offers and requests for "%s"', async (word) => {
+      const k = parseKeywords(word);
+      if (k.ages || k.words.length === 0) return;
+      const named = new Map<string, number[]>();
+      for (const w of k.words) named.set(w, await plain('ranches', ['title'], [w], []));
+      const open = [sql`status = 1`];
+      const offers = await plain(
+        'supplies',
+        ['type', 'name_ids', 'content'],
+        k.words,
+        [...open, sql`is_del = 0`],
+        (w) => (named.get(w)?.length ? [sql`rid in (${sql.join(named.get(w)!)})`] : []),
+      );
+      const requests = await plain(
+        'want_buys',
+        ['jh_name_ids', 'qg_name_ids', 'content', 'contacts'],
+        k.words,
+        open,
+        (w) => [sql`gender = ${w}`],
+      );
+      const q: BoardQuery = { keywords: word, starting_price: 0, weight: 0, num: 0 };
+      for (const [offset, limit] of PAGES) {
+        expectPage(await offerPage(t.db, q, limit, offset), offers, offset, limit);
+        expectPage(await requestPage(t.db, q, limit, offset), requests, offset, limit);
+      }
+      // Sorted by price, the same rows in the sort's order.
+      const sorted = await offerPage(t.db, { ...q, starting_price: 1 }, 100, 0);
+      expect(sorted.data.map((r) => r.id).sort((x, y) => x - y)).toEqual([...offers].sort((x, y) => x - y));
+      const prices = sorted.data.map((r) => Number(r.starting_price));
+      expect(prices).toEqual([...prices].sort((x, y) => x - y));
+    });
+
+    it.each(WORDS)('products, posts and ranches for "%s"', async (word) => {
+      const products = await plain('products', ['title', 'desc', 'content'], keywordList(word), [
+        sql`status = 1`,
+        sql`sid in (select id from stores where listed = 1)`,
+      ]);
+      const posts = await plain('posts', ['content'], [word], [sql`status = 1`]);
+      const ranches = await plain('ranches', ['title', 'address', 'name_ids'], searchWords(word), [sql`status = 1`]);
+      for (const [offset, limit] of PAGES) {
+        expectPage(
+          await productPage(t.db, { keywords: word, price: 0, xl: 0, limit, offset }),
+          products,
+          offset,
+          limit,
+        );
+        expectPage(await postPage(t.db, word, limit, offset), posts, offset, limit);
+        // The dashboard counts its few ranches exactly.
+        const r = await ranchPage(t.db, { range: null, words: searchWords(word) }, limit, offset);
+        expect(r.data.map((x) => x.id)).toEqual(ranches.slice(offset, offset + limit));
+        expect(r.total).toBe(ranches.length);
+      }
+    });
   });
 });

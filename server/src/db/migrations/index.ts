@@ -17,6 +17,8 @@ import * as keeper from './015-keeper.ts';
 import * as money from './016-money.ts';
 import * as afterSalePictures from './017-after-sale-pictures.ts';
 import * as bilingual from './018-bilingual.ts';
+import * as listOrderIndexes from './019-list-order-indexes.ts';
+import * as feedCount from './020-feed-count.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +40,6 @@ export const migrations: Record<string, Migration> = {
   '016-money': money,
   '017-after-sale-pictures': afterSalePictures,
   '018-bilingual': bilingual,
+  '019-list-order-indexes': listOrderIndexes,
+  '020-feed-count': feedCount,
 };
