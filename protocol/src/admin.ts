@@ -75,3 +75,82 @@ export interface AdminPage<T> {
   data: T[];
   total: number;
 }
+
+/** What the finance desk decides on: a supply deal's claim, or a shop order's after-sale request. */
+export const CASE_KINDS = ['claim', 'aftersale'] as const;
+export type CaseKind = (typeof CASE_KINDS)[number];
+
+/** One open claim or after-sale request, the longest waiting first. */
+export interface CaseRow {
+  kind: CaseKind;
+  /** The supply order (bid id) or the shop order id. */
+  id: number;
+  /** The offer or the product. */
+  title: string;
+  reason: string;
+  buyer: string;
+  seller: string;
+  /** What the buyer paid, yuan. */
+  paid: string;
+  time: string;
+}
+
+/** Who an entry moves money to or from. */
+export type LedgerParty = 'buyer' | 'seller' | 'platform';
+
+/** One ledger entry as the console shows it. */
+export interface LedgerLine {
+  /** charge, hold, refund, forfeit, penalty or payout. */
+  kind: string;
+  amount: string;
+  /** pending, succeeded or failed. */
+  state: string;
+  to: LedgerParty;
+  reason: string;
+  time: string;
+}
+
+export interface LedgerView {
+  lines: LedgerLine[];
+  /** balanced, running, or unbalanced with the reason. */
+  balance: string;
+}
+
+/** A note of either side (or the platform) with its pictures. */
+export interface CaseNote {
+  /** buyer, seller or platform. */
+  who: LedgerParty;
+  note: string;
+  imgs: string[];
+  time: string;
+}
+
+/** A claim or after-sale request with everything the decision needs. */
+export interface CaseRecord extends CaseRow {
+  /** open while it waits for the platform. */
+  open: boolean;
+  status_text: string;
+  /** After-sale only: 1 exchange, 2 return; 0 for a claim. */
+  after_sale_type: number;
+  notes: CaseNote[];
+  timeline: { time: string; text: string }[];
+  ledger: LedgerView;
+}
+
+/**
+ * The platform's decision: refund everything (an exchange request: accept it), refund part
+ * (`amount`, yuan), or release the money to the seller (an after-sale request: refuse it).
+ */
+export interface CaseDecision {
+  kind: CaseKind;
+  id: number;
+  verdict: 'refund-all' | 'refund' | 'release';
+  amount?: string;
+  note?: string;
+}
+
+/** The entries a decision would add, before it is confirmed. */
+export interface CasePreview {
+  added: LedgerLine[];
+  balance: string;
+}

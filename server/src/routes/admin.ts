@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { z } from 'zod';
-import { OPERATOR_ROLES, REVIEW_KINDS, type OperatorRole } from '@kestrum/protocol';
+import { CASE_KINDS, OPERATOR_ROLES, REVIEW_KINDS, type OperatorRole } from '@kestrum/protocol';
 import type { AppContext } from '../context.ts';
 import { envelope, MSG, toEnvelope } from '../envelope.ts';
 import { fields, paging, parseBody } from './define.ts';
@@ -18,6 +18,7 @@ import {
 } from '../services/operators.ts';
 import { auditList } from '../services/audit.ts';
 import { decide, queueCounts, queueList, submissionRecord } from '../services/admin-review.ts';
+import { caseList, caseRecord, decideCase, previewCase } from '../services/admin-cases.ts';
 import { Code } from '@kestrum/protocol';
 
 // The operator console's paths, `/api/admin/…`. Every one but login checks the console session
@@ -48,6 +49,7 @@ function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 const kind = z.enum(REVIEW_KINDS, { error: '参数错误：kind' });
+const caseKind = z.enum(CASE_KINDS, { error: '参数错误：kind' });
 const listSchema = z.object({ page: fields.page, pageSize: fields.size, limit: fields.size });
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -104,6 +106,26 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
   adminRoute('review', ['reviewer'], reviewSchema, ({ body, operator, address }) =>
     decide(db, operator, address, body),
+  );
+
+  // Claims and after-sale requests: the finance desk.
+  adminRoute('cases', ['finance'], listSchema.extend({ kind: caseKind }), ({ body }) => {
+    const { limit, offset } = paging(body, 20);
+    return caseList(db, body.kind, limit, offset);
+  });
+  adminRoute('case', ['finance'], z.object({ kind: caseKind, id: fields.id }), ({ body }) =>
+    caseRecord(db, body.kind, body.id),
+  );
+  const decisionSchema = z.object({
+    kind: caseKind,
+    id: fields.id,
+    verdict: z.enum(['refund-all', 'refund', 'release'], { error: '参数错误：verdict' }),
+    amount: z.string().trim().max(20, '退款金额不正确').optional(),
+    note: z.string().max(200, '说明不能超过200字').default(''),
+  });
+  adminRoute('case/preview', ['finance'], decisionSchema, ({ body }) => previewCase(db, body));
+  adminRoute('case/decide', ['finance'], decisionSchema, ({ body, operator, address }) =>
+    decideCase(ctx, operator, address, body),
   );
 
   adminRoute('audit', ['admin'], listSchema, ({ body }) => {
