@@ -3,6 +3,11 @@ import type {
   AdminLoginRequest,
   AdminPage,
   AuditRecord,
+  CaseDecision,
+  CaseKind,
+  CasePreview,
+  CaseRecord,
+  CaseRow,
   Envelope,
   OperatorRecord,
   QueueCounts,
@@ -74,4 +79,9 @@ export const api = {
   submission: (kind: ReviewKind, id: number) => post<SubmissionRecord>('submission', { kind, id }),
   review: (body: ReviewRequest) => post<string>('review', body),
   audit: (page: number, pageSize: number) => post<AdminPage<AuditRecord>>('audit', { page, pageSize }),
+  cases: (kind: CaseKind, page: number, pageSize: number) =>
+    post<AdminPage<CaseRow>>('cases', { kind, page, pageSize }),
+  case: (kind: CaseKind, id: number) => post<CaseRecord>('case', { kind, id }),
+  previewCase: (body: CaseDecision) => post<CasePreview>('case/preview', body),
+  decideCase: (body: CaseDecision) => post<CaseRecord>('case/decide', body),
 };

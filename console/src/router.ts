@@ -23,6 +23,12 @@ const routes: RouteRecordRaw[] = [
         component: () => import('./pages/queue.vue'),
         meta: { roles: ['reviewer'] },
       },
+      {
+        path: 'cases/:kind',
+        name: 'cases',
+        component: () => import('./pages/cases.vue'),
+        meta: { roles: ['finance'] },
+      },
       { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { roles: ['admin'] } },
     ],
   },

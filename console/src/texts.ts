@@ -1,4 +1,4 @@
-import type { OperatorRole, ReviewKind } from '@kestrum/protocol';
+import type { CaseKind, LedgerParty, OperatorRole, ReviewKind } from '@kestrum/protocol';
 
 // Every text the console shows, in one place, so a second language can follow.
 
@@ -17,12 +17,14 @@ export const T = {
     dashboard: '工作台',
     queues: '审核队列',
     audit: '操作记录',
+    cases: '售后裁决',
     logout: '退出登录',
   },
   dashboard: {
     title: '待审核',
     open: '去审核',
     nothing: '当前角色的工作页面即将上线',
+    cases: '待处理的售后',
   },
   queue: {
     id: '编号',
@@ -62,8 +64,62 @@ export const T = {
     after: '之后',
     address: '地址',
   },
+  cases: {
+    id: '订单',
+    title: '内容',
+    reason: '原因',
+    buyer: '买家',
+    seller: '卖家',
+    paid: '已付金额',
+    time: '申请时间',
+    actions: '操作',
+    view: '处理',
+    empty: '暂无待处理的申请',
+    status: '状态',
+    notes: '双方说明',
+    timeline: '订单进程',
+    ledger: '资金记录',
+    balance: '核对',
+    added: '确认后将新增的资金记录',
+    noAdded: '不产生新的资金记录',
+    decision: '裁决',
+    amount: '退款金额（元）',
+    note: '说明',
+    preview: '预览资金记录',
+    confirm: '确认裁决',
+    back: '返回修改',
+    decided: '已裁决',
+    amountNeeded: '请填写退款金额',
+    kind: '类型',
+    state: '状态',
+    to: '去向',
+    entryReason: '事由',
+  },
   failed: '请求失败，请稍后再试',
 } as const;
+
+export const CASE_KIND_TEXT: Record<CaseKind, string> = { claim: '采购售后', aftersale: '商城售后' };
+
+/** The three decisions, as each kind of case names them. */
+export const VERDICT_TEXT: Record<CaseKind, Record<'refund-all' | 'refund' | 'release', string>> = {
+  claim: { 'refund-all': '全额退款', refund: '部分退款', release: '货款结算给卖家' },
+  aftersale: { 'refund-all': '同意申请', refund: '同意退货并部分退款', release: '驳回申请' },
+};
+
+export const PARTY_TEXT: Record<LedgerParty, string> = { buyer: '买家', seller: '卖家', platform: '平台' };
+
+export const LEDGER_KIND_TEXT: Record<string, string> = {
+  charge: '收款',
+  hold: '平台托管',
+  refund: '退款',
+  forfeit: '定金归卖家',
+  penalty: '违约金',
+  payout: '结算给卖家',
+};
+
+export const LEDGER_STATE_TEXT: Record<string, string> = { pending: '处理中', succeeded: '已完成', failed: '失败' };
+
+export const BALANCE_TEXT: Record<string, string> = { balanced: '已平账', running: '进行中' };
 
 export const KIND_TEXT: Record<ReviewKind, string> = {
   ranch: '牧场',
@@ -87,4 +143,10 @@ export const ACTION_TEXT: Record<string, string> = {
   logout: '退出',
   'review.approve': '审核通过',
   'review.reject': '审核退回',
+  'claim.refund-all': '采购售后·全额退款',
+  'claim.refund': '采购售后·部分退款',
+  'claim.release': '采购售后·结算给卖家',
+  'aftersale.refund-all': '商城售后·同意',
+  'aftersale.refund': '商城售后·部分退款',
+  'aftersale.release': '商城售后·驳回',
 };
