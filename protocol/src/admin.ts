@@ -154,3 +154,82 @@ export interface CasePreview {
   added: LedgerLine[];
   balance: string;
 }
+
+/** The two kinds of order money moves for: supply deals (by bid id) and shop orders. */
+export const MONEY_ORDER_KINDS = ['supply', 'shop'] as const;
+export type MoneyOrderKind = (typeof MONEY_ORDER_KINDS)[number];
+
+export interface OrderSearch {
+  kind: MoneyOrderKind;
+  /** An order number or id, or a buyer's or seller's phone. */
+  q?: string;
+  /** The order's (a supply deal's bid) status; all when absent. */
+  status?: number;
+  page?: number;
+  pageSize?: number;
+}
+
+/** One order in the console's search. */
+export interface OrderRow {
+  kind: MoneyOrderKind;
+  id: number;
+  /** The number people quote: a shop order's number, a deal's bid id. */
+  number: string;
+  title: string;
+  buyer: string;
+  seller: string;
+  amount: string;
+  status: number;
+  status_text: string;
+  time: string;
+}
+
+/** An order with its history and ledger. */
+export interface OrderView extends OrderRow {
+  timeline: { time: string; text: string }[];
+  ledger: LedgerView;
+}
+
+/** A payment still waiting or charged without a use, or a refund or payout not carried out yet. */
+export interface PendingMoneyRow {
+  /** payment or entry. */
+  source: 'payment' | 'entry';
+  /** A payment's purpose, or the entry's kind. */
+  kind: string;
+  order_kind: MoneyOrderKind | '';
+  order_id: number;
+  amount: string;
+  /** pending / void for payments, pending for entries. */
+  state: string;
+  /** How often the provider was asked (entries). */
+  tries: number;
+  time: string;
+}
+
+/** The money kinds a daily statement totals. */
+export const STATEMENT_KINDS = ['charge', 'refund', 'payout', 'forfeit', 'penalty'] as const;
+export type StatementKind = (typeof STATEMENT_KINDS)[number];
+
+export interface StatementLine {
+  time: string;
+  order_kind: MoneyOrderKind;
+  order_id: number;
+  kind: StatementKind;
+  amount: string;
+  state: string;
+  reason: string;
+  provider_ref: string;
+}
+
+/** One day's money: totals of succeeded entries per kind, and every entry of the day. */
+export interface Statement {
+  day: string;
+  totals: Record<StatementKind, string>;
+  lines: StatementLine[];
+}
+
+/** The statement as a CSV file, for the console to hand to the browser. */
+export interface StatementFile {
+  filename: string;
+  csv: string;
+}

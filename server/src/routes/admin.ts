@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { z } from 'zod';
-import { CASE_KINDS, OPERATOR_ROLES, REVIEW_KINDS, type OperatorRole } from '@kestrum/protocol';
+import { CASE_KINDS, MONEY_ORDER_KINDS, OPERATOR_ROLES, REVIEW_KINDS, type OperatorRole } from '@kestrum/protocol';
 import type { AppContext } from '../context.ts';
 import { envelope, MSG, toEnvelope } from '../envelope.ts';
 import { fields, paging, parseBody } from './define.ts';
@@ -19,6 +19,7 @@ import {
 import { auditList } from '../services/audit.ts';
 import { decide, queueCounts, queueList, submissionRecord } from '../services/admin-review.ts';
 import { caseList, caseRecord, decideCase, previewCase } from '../services/admin-cases.ts';
+import { orderSearch, orderView, pendingMoney, statement, statementFile } from '../services/admin-orders.ts';
 import { Code } from '@kestrum/protocol';
 
 // The operator console's paths, `/api/admin/…`. Every one but login checks the console session
@@ -50,6 +51,15 @@ function tokenOf(request: FastifyRequest): string | undefined {
 
 const kind = z.enum(REVIEW_KINDS, { error: '参数错误：kind' });
 const caseKind = z.enum(CASE_KINDS, { error: '参数错误：kind' });
+const orderKind = z.enum(MONEY_ORDER_KINDS, { error: '参数错误：kind' });
+const day = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 YYYY-MM-DD')
+  // A day the calendar has: 2026-02-31 would roll over into March.
+  .refine((d) => {
+    const at = new Date(`${d}T00:00:00Z`);
+    return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === d;
+  }, '日期格式应为 YYYY-MM-DD');
 const listSchema = z.object({ page: fields.page, pageSize: fields.size, limit: fields.size });
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -127,6 +137,23 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   adminRoute('case/decide', ['finance'], decisionSchema, ({ body, operator, address }) =>
     decideCase(ctx, operator, address, body),
   );
+
+  // Orders and money.
+  const searchSchema = listSchema.extend({
+    kind: orderKind,
+    q: z.string().trim().max(40, '搜索内容过长').default(''),
+    status: z.coerce.number({ error: '参数错误：status' }).int().min(0).max(99).optional(),
+  });
+  adminRoute('orders', ['finance'], searchSchema, ({ body }) => {
+    const { limit, offset } = paging(body, 20);
+    return orderSearch(db, body, limit, offset);
+  });
+  adminRoute('order', ['finance'], z.object({ kind: orderKind, id: fields.id }), ({ body }) =>
+    orderView(db, body.kind, body.id),
+  );
+  adminRoute('money/pending', ['finance'], z.object({}), () => pendingMoney(db, 200));
+  adminRoute('statement', ['finance'], z.object({ day }), ({ body }) => statement(db, body.day));
+  adminRoute('statement/csv', ['finance'], z.object({ day }), ({ body }) => statementFile(db, body.day));
 
   adminRoute('audit', ['admin'], listSchema, ({ body }) => {
     const { limit, offset } = paging(body, 20);

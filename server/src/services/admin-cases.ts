@@ -37,10 +37,10 @@ type Q = Kysely<Database>;
 type Trx = Transaction<Database>;
 
 const orderKindOf = (kind: CaseKind): OrderKind => (kind === 'claim' ? 'supply' : 'shop');
-const person = (nickname: string | null | undefined, phone: string | null | undefined) =>
+export const person = (nickname: string | null | undefined, phone: string | null | undefined) =>
   `${nickname ?? ''} ${phone ?? ''}`.trim();
 
-function productTitle(pinfo: string): string {
+export function productTitle(pinfo: string): string {
   try {
     const v = JSON.parse(pinfo) as { title?: unknown };
     return typeof v.title === 'string' ? v.title : '';
@@ -141,7 +141,7 @@ function partyOf(uid: number, buyer: number): LedgerParty {
   return uid === buyer ? 'buyer' : 'seller';
 }
 
-function ledgerLine(e: LedgerEntryRow, buyer: number): LedgerLine {
+export function ledgerLine(e: LedgerEntryRow, buyer: number): LedgerLine {
   return {
     kind: e.kind,
     amount: fenToText(Number(e.amount_fen)),
@@ -152,7 +152,7 @@ function ledgerLine(e: LedgerEntryRow, buyer: number): LedgerLine {
   };
 }
 
-async function ledgerView(db: Q, kind: OrderKind, id: number, buyer: number): Promise<LedgerView> {
+export async function ledgerView(db: Q, kind: OrderKind, id: number, buyer: number): Promise<LedgerView> {
   const money = await orderMoney(db, kind, id);
   return { lines: money.entries.map((e) => ledgerLine(e, buyer)), balance: balanceLine(money.balance) };
 }
@@ -169,7 +169,7 @@ async function shopOrderOf(db: Q, id: number): Promise<ShopOrderRow> {
   return order;
 }
 
-function dealTimeline(b: SupplyBiddingRow): { time: string; text: string }[] {
+export function dealTimeline(b: SupplyBiddingRow): { time: string; text: string }[] {
   const steps: [string | null, string][] = [
     [b.create_time, '买家出价'],
     [b.sd_time, '卖家锁定买家'],

@@ -8,7 +8,12 @@ import {
   type CaseRecord,
   type CaseRow,
   type Envelope,
+  type OrderRow,
+  type OrderView,
   type PayAnswer,
+  type Statement,
+  type StatementFile,
+  chinaDay,
 } from '@kestrum/protocol';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
 import { WRITE_KINDS, type Settings } from '../../src/settings.ts';
@@ -18,14 +23,15 @@ import { createOperator } from '../../src/services/operators.ts';
 import { base32Decode, totp } from '../../src/services/totp.ts';
 
 // The finance desk of the console: claims and after-sale requests decided with the ledger
-// entries seen first, through the same services as the command line, each with its audit entry.
+// entries seen first, through the same services as the command line, each with its audit entry;
+// orders found with their ledger; the day's statement.
 
 const PIC = '/seed/yak-1.svg';
 const ROOMY = Object.fromEntries(
   WRITE_KINDS.map((k) => [k, { perMinute: 100_000, perDay: 100_000 }]),
 ) as Settings['writeLimits'];
 
-describe.each(dialects)('console claims and after-sale on %s', (dialect) => {
+describe.each(dialects)('console finance desk on %s', (dialect) => {
   let t: TestApp;
   let finance = '';
   const tok = { herder: '', buyer: '', keeper: '' };
@@ -305,5 +311,109 @@ describe.each(dialects)('console claims and after-sale on %s', (dialect) => {
     expect(decided.open).toBe(false);
     expect(await shopRow(id)).toMatchObject({ status: 3, a_sh_desc: '非质量问题' });
     expect(decided.notes.at(-1)).toMatchObject({ who: 'seller', note: '非质量问题' });
+  });
+
+  describe('orders and money', () => {
+    const search = (body: Record<string, unknown>) => ok(t.post<AdminPage<OrderRow>>('admin/orders', body, finance));
+
+    it('finds a shop order by its number, either side’s phone and its status, with its ledger', async () => {
+      const id = await afterSaleOrder(2);
+      const row = await shopRow(id);
+      for (const q of [row.order_num, String(id), DEMO.buyer, DEMO.shopkeeper]) {
+        const found = await search({ kind: 'shop', q, pageSize: 100 });
+        expect(
+          found.data.map((r) => r.id),
+          q,
+        ).toContain(id);
+      }
+      expect((await search({ kind: 'shop', q: row.order_num })).data).toEqual([
+        expect.objectContaining({
+          id,
+          number: row.order_num,
+          amount: '100.00',
+          status: 5,
+          status_text: expect.any(String),
+        }),
+      ]);
+      const byStatus = await search({ kind: 'shop', status: 5, pageSize: 100 });
+      expect(byStatus.data.every((r) => r.status === 5)).toBe(true);
+      expect(byStatus.total).toBeGreaterThanOrEqual(1);
+      expect((await search({ kind: 'shop', q: '13999999999' })).total).toBe(0);
+      const view = await ok(t.post<OrderView>('admin/order', { kind: 'shop', id }, finance));
+      expect(view.timeline.map((s) => s.text)).toEqual(expect.arrayContaining(['买家下单', '买家付款']));
+      expect(view.ledger.lines.map((l) => [l.kind, l.amount])).toEqual(expect.arrayContaining([['charge', '100.00']]));
+    });
+
+    it('finds a deal by its id and the merchant’s phone, with its history and ledger', async () => {
+      const f = await claimedDeal();
+      expect((await search({ kind: 'supply', q: String(f.bid) })).data.map((r) => r.id)).toEqual([f.bid]);
+      expect((await search({ kind: 'supply', q: DEMO.herder, pageSize: 100 })).data.map((r) => r.id)).toContain(f.bid);
+      const view = await ok(t.post<OrderView>('admin/order', { kind: 'supply', id: f.bid }, finance));
+      expect(view).toMatchObject({ amount: '12000.00', status: 8 });
+      expect(view.timeline[0]?.text).toBe('买家出价');
+      expect(view.ledger.balance).toBe('running');
+      expect((await t.post('admin/order', { kind: 'supply', id: 99_999_999 }, finance)).code).toBe(Code.NOT_FOUND);
+    });
+
+    it('lists a payment still open at the cashier', async () => {
+      const id = await afterSaleOrder(2);
+      // A second order left at the cashier.
+      const row = await shopRow(id);
+      const again = await ok(
+        t.post<{ order: { id: number } }>(
+          'shop/order/create',
+          { pid: row.pid, num: 1, aid: row.aid, u_notes: '' },
+          tok.buyer,
+        ),
+      );
+      await ok(t.post<PayAnswer>('shop/order/pay', { id: again.order.id, pay_type: 2 }, tok.buyer));
+      const pending = await ok(t.post<{ source: string; order_id: number }[]>('admin/money/pending', {}, finance));
+      expect(pending).toContainEqual(expect.objectContaining({ source: 'payment', order_id: again.order.id }));
+    });
+
+    it('sums the day’s statement from its entries and writes a CSV no cell of which runs as a formula', async () => {
+      const id = await afterSaleOrder(2);
+      await ok(t.post('admin/case/decide', { kind: 'aftersale', id, verdict: 'refund-all' }, finance));
+      await t.sweep();
+      // A reason from outside that a spreadsheet would run.
+      await t.db
+        .updateTable('ledger_entries')
+        .set({ reason: '=HYPERLINK("http://evil.example","点我")' })
+        .where('order_kind', '=', 'shop')
+        .where('order_id', '=', id)
+        .where('kind', '=', 'refund')
+        .execute();
+      const day = chinaDay();
+      const s = await ok(t.post<Statement>('admin/statement', { day }, finance));
+      expect(s.lines).toContainEqual(
+        expect.objectContaining({ order_kind: 'shop', order_id: id, kind: 'refund', amount: '100.00' }),
+      );
+      const succeeded = s.lines.filter((l) => l.kind === 'charge' && l.state === 'succeeded');
+      const sum = succeeded.reduce((n, l) => n + Math.round(Number(l.amount) * 100), 0);
+      expect(Math.round(Number(s.totals.charge) * 100)).toBe(sum);
+      const file = await ok(t.post<StatementFile>('admin/statement/csv', { day }, finance));
+      expect(file.filename).toBe(`statement-${day}.csv`);
+      expect(file.csv.startsWith('\uFEFF时间,订单类型,订单,类型,金额（元）,状态,事由,渠道单号\r\n')).toBe(true);
+      const cells = file.csv.split('\r\n').flatMap((line) => line.split(','));
+      expect(cells.some((c) => /^"?[=+@-]/.test(c))).toBe(false);
+      expect(file.csv).toContain(`"'=HYPERLINK(""http://evil.example""`);
+      expect(file.csv).toContain(`合计,,,charge,${s.totals.charge},succeeded`);
+      const other = await ok(t.post<Statement>('admin/statement', { day: '2001-01-01' }, finance));
+      expect(other.lines).toEqual([]);
+      expect(other.totals.refund).toBe('0.00');
+    });
+
+    it.each([
+      ['admin/statement', { day: '2026-02-31' }],
+      ['admin/statement', { day: 'yesterday' }],
+      ['admin/statement/csv', { day: "2026-01-01' or 1=1" }],
+      ['admin/orders', { kind: 'loan' }],
+      ['admin/orders', { kind: 'shop', status: 'paid' }],
+      ['admin/orders', { kind: 'shop', q: 'x'.repeat(41) }],
+    ])('refuses %s with %j', async (path, body) => {
+      const res = await t.post(path, body, finance);
+      expect(res.code).toBe(Code.BAD_INPUT);
+      expect(res.message).not.toBe('');
+    });
   });
 });
