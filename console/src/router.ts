@@ -29,6 +29,18 @@ const routes: RouteRecordRaw[] = [
         component: () => import('./pages/cases.vue'),
         meta: { roles: ['finance'] },
       },
+      {
+        path: 'orders',
+        name: 'orders',
+        component: () => import('./pages/orders.vue'),
+        meta: { roles: ['finance'] },
+      },
+      {
+        path: 'statement',
+        name: 'statement',
+        component: () => import('./pages/statement.vue'),
+        meta: { roles: ['finance'] },
+      },
       { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { roles: ['admin'] } },
     ],
   },

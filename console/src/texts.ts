@@ -1,4 +1,4 @@
-import type { CaseKind, LedgerParty, OperatorRole, ReviewKind } from '@kestrum/protocol';
+import type { CaseKind, LedgerParty, MoneyOrderKind, OperatorRole, ReviewKind } from '@kestrum/protocol';
 
 // Every text the console shows, in one place, so a second language can follow.
 
@@ -18,6 +18,9 @@ export const T = {
     queues: '审核队列',
     audit: '操作记录',
     cases: '售后裁决',
+    money: '订单资金',
+    orders: '订单查询',
+    statement: '对账单',
     logout: '退出登录',
   },
   dashboard: {
@@ -95,8 +98,41 @@ export const T = {
     to: '去向',
     entryReason: '事由',
   },
+  orders: {
+    kind: '订单类型',
+    q: '订单号、编号或手机号',
+    status: '状态',
+    anyStatus: '全部状态',
+    search: '查询',
+    number: '订单号',
+    title: '内容',
+    buyer: '买家',
+    seller: '卖家',
+    amount: '金额',
+    time: '更新时间',
+    view: '详情',
+    empty: '没有符合条件的订单',
+    timeline: '订单进程',
+    ledger: '资金记录',
+  },
+  statement: {
+    day: '日期',
+    export: '导出CSV',
+    totals: '当日合计（已完成）',
+    lines: '当日资金记录',
+    pending: '待处理资金',
+    source: '来源',
+    payment: '待支付',
+    entry: '待到账',
+    order: '订单',
+    tries: '尝试次数',
+    empty: '当日没有资金记录',
+    nothingPending: '没有待处理的资金',
+  },
   failed: '请求失败，请稍后再试',
 } as const;
+
+export const ORDER_KIND_TEXT: Record<MoneyOrderKind, string> = { supply: '供应订单', shop: '商城订单' };
 
 export const CASE_KIND_TEXT: Record<CaseKind, string> = { claim: '采购售后', aftersale: '商城售后' };
 
