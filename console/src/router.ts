@@ -11,6 +11,8 @@ declare module 'vue-router' {
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./pages/login.vue') },
+  // Every role, and the only screen while the operator is on the one-time password.
+  { path: '/password', name: 'password', component: () => import('./pages/password.vue') },
   {
     path: '/',
     component: () => import('./pages/shell.vue'),
@@ -41,6 +43,12 @@ const routes: RouteRecordRaw[] = [
         component: () => import('./pages/statement.vue'),
         meta: { roles: ['finance'] },
       },
+      {
+        path: 'operators',
+        name: 'operators',
+        component: () => import('./pages/operators.vue'),
+        meta: { roles: ['admin'] },
+      },
       { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { roles: ['admin'] } },
     ],
   },
@@ -53,6 +61,8 @@ router.beforeEach(async (to) => {
   if (to.name === 'login') return true;
   const store = useOperator();
   if (!(await store.restore())) return { name: 'login', query: { next: to.fullPath } };
+  if (store.operator?.must_change) return to.name === 'password' ? true : { name: 'password' };
+  if (to.name === 'password') return true;
   if (to.meta.roles && !store.may(to.meta.roles)) return { name: 'dashboard' };
   return true;
 });

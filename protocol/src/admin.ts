@@ -11,6 +11,35 @@ export type ReviewKind = (typeof REVIEW_KINDS)[number];
 export interface OperatorRecord {
   name: string;
   role: OperatorRole;
+  /** Still on the one-time password: the console opens only the password change. */
+  must_change: boolean;
+}
+
+export interface PasswordChange {
+  current: string;
+  next: string;
+}
+
+/** An operator account as admins manage it. */
+export interface OperatorRow {
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+  must_change: boolean;
+  create_time: string;
+}
+
+/** A second factor's secret and its authenticator address; shown once. */
+export interface SecondFactor {
+  secret: string;
+  otpauth: string;
+}
+
+/** A new account: its one-time password and second factor, shown once. */
+export interface NewOperatorAnswer extends SecondFactor {
+  name: string;
+  role: OperatorRole;
+  password: string;
 }
 
 export interface AdminLoginRequest {

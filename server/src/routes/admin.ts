@@ -5,10 +5,11 @@ import fastifyStatic from '@fastify/static';
 import { z } from 'zod';
 import { CASE_KINDS, MONEY_ORDER_KINDS, OPERATOR_ROLES, REVIEW_KINDS, type OperatorRole } from '@kestrum/protocol';
 import type { AppContext } from '../context.ts';
-import { envelope, MSG, toEnvelope } from '../envelope.ts';
+import { envelope, MSG, refuse, toEnvelope } from '../envelope.ts';
 import { fields, paging, parseBody } from './define.ts';
 import { clientAddress } from '../services/limits.ts';
 import {
+  OPERATOR_MSG,
   logInOperator,
   logOutOperator,
   operatorFromToken,
@@ -19,6 +20,14 @@ import {
 import { auditList } from '../services/audit.ts';
 import { decide, queueCounts, queueList, submissionRecord } from '../services/admin-review.ts';
 import { caseList, caseRecord, decideCase, previewCase } from '../services/admin-cases.ts';
+import {
+  addOperator,
+  changePassword,
+  operatorList,
+  resetSecondFactor,
+  setOperatorDisabled,
+  setOperatorRole,
+} from '../services/operator-accounts.ts';
 import { orderSearch, orderView, pendingMoney, statement, statementFile } from '../services/admin-orders.ts';
 import { Code } from '@kestrum/protocol';
 
@@ -49,6 +58,9 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return Array.isArray(raw) ? raw[0] : raw;
 }
 
+/** What a session on a one-time password may call. */
+const BEFORE_CHANGE = new Set(['me', 'logout', 'password']);
+
 const kind = z.enum(REVIEW_KINDS, { error: '参数错误：kind' });
 const caseKind = z.enum(CASE_KINDS, { error: '参数错误：kind' });
 const orderKind = z.enum(MONEY_ORDER_KINDS, { error: '参数错误：kind' });
@@ -78,6 +90,8 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       const token = tokenOf(request);
       const operator = await operatorFromToken(ctx, token);
       requireRole(operator, roles);
+      // A one-time password opens only the change of it.
+      if (operator.mustChange && !BEFORE_CHANGE.has(pathName)) refuse(Code.CONFLICT, OPERATOR_MSG.changeFirst);
       const body = parseBody(schema, request.body);
       return toEnvelope(await handler({ body, operator, token: token ?? '', address: clientAddress(request) }));
     });
@@ -99,6 +113,39 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     await logOutOperator(db, token, operator, address);
     return null;
   });
+
+  adminRoute(
+    'password',
+    everyone,
+    z.object({ current: z.string().min(1, '请输入当前密码').max(200), next: z.string().max(200, '新密码过长') }),
+    async ({ body, operator, token, address }) => {
+      await changePassword(db, operator, token, address, body);
+      return operatorRecord({ ...operator, mustChange: false });
+    },
+  );
+
+  // Console accounts, for admins only.
+  const operatorName = z
+    .string({ error: '请输入账号' })
+    .trim()
+    .regex(/^[\w.-]{2,40}$/, '账号应为2-40位字母、数字、点、横线或下划线');
+  const role = z.enum(OPERATOR_ROLES, { error: '参数错误：role' });
+  adminRoute('operators', ['admin'], z.object({}), () => operatorList(db));
+  adminRoute('operator/add', ['admin'], z.object({ name: operatorName, role }), ({ body, operator, address }) =>
+    addOperator(db, operator, address, body.name, body.role),
+  );
+  adminRoute('operator/role', ['admin'], z.object({ name: operatorName, role }), ({ body, operator, address }) =>
+    setOperatorRole(db, operator, address, body.name, body.role),
+  );
+  adminRoute(
+    'operator/disable',
+    ['admin'],
+    z.object({ name: operatorName, disabled: z.boolean({ error: '参数错误：disabled' }) }),
+    ({ body, operator, address }) => setOperatorDisabled(db, operator, address, body.name, body.disabled),
+  );
+  adminRoute('operator/second-factor', ['admin'], z.object({ name: operatorName }), ({ body, operator, address }) =>
+    resetSecondFactor(db, operator, address, body.name),
+  );
 
   adminRoute('queues', ['reviewer'], z.object({}), () => queueCounts(db));
   adminRoute('queue', ['reviewer'], listSchema.extend({ kind }), async ({ body }) => {

@@ -45,6 +45,7 @@ describe.each(dialects)('console finance desk on %s', (dialect) => {
       code: totp(base32Decode(made.totpSecret), Date.now()),
     });
     finance = res.data.token;
+    await t.post('admin/password', { current: made.password, next: `${made.password}+own` }, finance);
     tok.herder = await t.login(DEMO.herder);
     tok.buyer = await t.login(DEMO.buyer);
     tok.keeper = await t.login(DEMO.shopkeeper);

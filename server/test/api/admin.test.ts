@@ -30,6 +30,14 @@ describe.each(dialects)('operator console on %s', (dialect) => {
       });
       expect(res.code, res.message).toBe(Code.OK);
       tokens[role] = res.data.token;
+      // The one-time password opens only its own change.
+      const changed = await t.post(
+        'admin/password',
+        { current: made.password, next: `${made.password}+own` },
+        tokens[role],
+      );
+      expect(changed.code, changed.message).toBe(Code.OK);
+      secrets[role].password = `${made.password}+own`;
     }
     appToken = await t.login(DEMO.herder);
   });

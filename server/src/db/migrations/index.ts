@@ -15,6 +15,7 @@ import * as wechatUnionid from './013-wechat-unionid.ts';
 import * as searchGrams from './014-search-grams.ts';
 import * as keeper from './015-keeper.ts';
 import * as money from './016-money.ts';
+import * as operatorPassword from './017-operator-password.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014-search-grams': searchGrams,
   '015-keeper': keeper,
   '016-money': money,
+  '017-operator-password': operatorPassword,
 };
