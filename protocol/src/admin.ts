@@ -262,3 +262,49 @@ export interface StatementFile {
   filename: string;
   csv: string;
 }
+
+/** A user as the console finds one. */
+export interface UserRow {
+  id: number;
+  phone: string;
+  nickname: string;
+  /** 1 active, 0 disabled or removed. */
+  status: number;
+  removed: boolean;
+  create_time: string;
+}
+
+/** One of a user's records, in a line. */
+export interface UserItem {
+  id: number;
+  title: string;
+  status: number;
+  status_text: string;
+  time: string;
+}
+
+/** A user with what they have on the platform. */
+export interface UserView extends UserRow {
+  ranch: UserItem | null;
+  store: UserItem | null;
+  offers: UserItem[];
+  requests: UserItem[];
+  /** Supply deals as the buyer, by bid. */
+  deals: UserItem[];
+  shop_orders: UserItem[];
+}
+
+/** Who an inbox message from the platform goes to. */
+export const MESSAGE_GROUPS = ['user', 'herders', 'keepers', 'county'] as const;
+export type MessageGroup = (typeof MESSAGE_GROUPS)[number];
+
+export interface PlatformMessage {
+  to: MessageGroup;
+  /** The user, for `user`. */
+  uid?: number;
+  /** A county's 12-digit division code, for `county`. */
+  code?: string;
+  text: string;
+  /** A page of the app to open, such as /pagesNews/info?id=3. */
+  url?: string;
+}

@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { z } from 'zod';
-import { CASE_KINDS, MONEY_ORDER_KINDS, OPERATOR_ROLES, REVIEW_KINDS, type OperatorRole } from '@kestrum/protocol';
+import {
+  CASE_KINDS,
+  MESSAGE_GROUPS,
+  MONEY_ORDER_KINDS,
+  OPERATOR_ROLES,
+  REVIEW_KINDS,
+  type OperatorRole,
+} from '@kestrum/protocol';
 import type { AppContext } from '../context.ts';
 import { envelope, MSG, refuse, toEnvelope } from '../envelope.ts';
 import { fields, paging, parseBody } from './define.ts';
@@ -28,6 +35,7 @@ import {
   setOperatorDisabled,
   setOperatorRole,
 } from '../services/operator-accounts.ts';
+import { findUsers, sendPlatformMessage, setUserDisabled, userView } from '../services/admin-users.ts';
 import { orderSearch, orderView, pendingMoney, statement, statementFile } from '../services/admin-orders.ts';
 import { Code } from '@kestrum/protocol';
 
@@ -201,6 +209,43 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   adminRoute('money/pending', ['finance'], z.object({}), () => pendingMoney(db, 200));
   adminRoute('statement', ['finance'], z.object({ day }), ({ body }) => statement(db, body.day));
   adminRoute('statement/csv', ['finance'], z.object({ day }), ({ body }) => statementFile(db, body.day));
+
+  // Users and messages.
+  adminRoute(
+    'users',
+    ['reviewer', 'finance'],
+    z.object({ q: z.string().max(20, '请输入手机号或用户编号') }),
+    ({ body }) => findUsers(db, body.q, 50),
+  );
+  adminRoute('user', ['reviewer', 'finance'], z.object({ id: fields.id }), ({ body }) => userView(db, body.id));
+  adminRoute(
+    'user/disable',
+    ['admin'],
+    z.object({ id: fields.id, disabled: z.boolean({ error: '参数错误：disabled' }) }),
+    ({ body, operator, address }) => setUserDisabled(db, operator, address, body.id, body.disabled),
+  );
+  const messageSchema = z
+    .object({
+      to: z.enum(MESSAGE_GROUPS, { error: '参数错误：to' }),
+      uid: fields.id.optional(),
+      code: z
+        .string()
+        .regex(/^\d{12}$/, '请选择县')
+        .optional(),
+      text: z.string().trim().min(1, '请输入消息内容').max(200, '消息内容不能超过200字'),
+      // Only a page of the app itself: no other site, no script address.
+      url: z
+        .string()
+        .trim()
+        .max(200, '页面地址过长')
+        .regex(/^(\/(?!\/)[\w\-/]*(\?[\w\-=&%.]*)?)?$/, '页面地址应为应用内页面，如 /pagesNews/info?id=3')
+        .optional(),
+    })
+    .refine((m) => m.to !== 'user' || m.uid !== undefined, { message: '请选择用户', path: ['uid'] })
+    .refine((m) => m.to !== 'county' || m.code !== undefined, { message: '请选择县', path: ['code'] });
+  adminRoute('message', ['reviewer', 'editor'], messageSchema, ({ body, operator, address }) =>
+    sendPlatformMessage(db, operator, address, body),
+  );
 
   adminRoute('audit', ['admin'], listSchema, ({ body }) => {
     const { limit, offset } = paging(body, 20);
