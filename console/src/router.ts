@@ -44,6 +44,18 @@ const routes: RouteRecordRaw[] = [
         meta: { roles: ['finance'] },
       },
       {
+        path: 'users',
+        name: 'users',
+        component: () => import('./pages/users.vue'),
+        meta: { roles: ['reviewer', 'finance'] },
+      },
+      {
+        path: 'messages',
+        name: 'messages',
+        component: () => import('./pages/messages.vue'),
+        meta: { roles: ['reviewer', 'editor'] },
+      },
+      {
         path: 'operators',
         name: 'operators',
         component: () => import('./pages/operators.vue'),

@@ -1,4 +1,4 @@
-import type { CaseKind, LedgerParty, MoneyOrderKind, OperatorRole, ReviewKind } from '@kestrum/protocol';
+import type { CaseKind, LedgerParty, MessageGroup, MoneyOrderKind, OperatorRole, ReviewKind } from '@kestrum/protocol';
 
 // Every text the console shows, in one place, so a second language can follow.
 
@@ -18,6 +18,8 @@ export const T = {
     queues: '审核队列',
     audit: '操作记录',
     operators: '运营账号',
+    users: '用户',
+    messages: '群发消息',
     cases: '售后裁决',
     money: '订单资金',
     orders: '订单查询',
@@ -168,8 +170,52 @@ export const T = {
     changed: '已保存',
     self: '（本人）',
   },
+  users: {
+    q: '手机号或用户编号',
+    search: '查找',
+    id: '编号',
+    phone: '手机号',
+    nickname: '昵称',
+    status: '状态',
+    active: '正常',
+    disabled: '已停用',
+    removed: '已注销',
+    created: '注册时间',
+    view: '查看',
+    empty: '没有找到用户',
+    ranch: '牧场',
+    store: '店铺',
+    offers: '供应',
+    requests: '求购',
+    deals: '采购订单',
+    shopOrders: '商城订单',
+    none: '无',
+    disable: '停用账号',
+    enable: '启用账号',
+    confirmDisable: '停用后该用户立即退出登录且不能再登录。确定停用？',
+    message: '发送消息',
+    changed: '已保存',
+  },
+  messages: {
+    to: '发送给',
+    county: '县（12位区划代码）',
+    text: '消息内容',
+    url: '打开页面（可选）',
+    urlHint: '应用内页面，如 /pagesNews/info?id=3',
+    send: '发送',
+    sent: (n: number) => `已发送给${n}位用户`,
+    sure: '确定',
+    cancel: '取消',
+  },
   failed: '请求失败，请稍后再试',
 } as const;
+
+export const GROUP_TEXT: Record<MessageGroup, string> = {
+  user: '单个用户',
+  herders: '全部牧户',
+  keepers: '全部店主',
+  county: '某县牧户',
+};
 
 export const ORDER_KIND_TEXT: Record<MoneyOrderKind, string> = { supply: '供应订单', shop: '商城订单' };
 
@@ -219,6 +265,9 @@ export const ACTION_TEXT: Record<string, string> = {
   'review.approve': '审核通过',
   'review.reject': '审核退回',
   'operator.password': '修改密码',
+  'user.disable': '停用用户',
+  'user.enable': '启用用户',
+  'message.send': '发送消息',
   'operator.add': '添加账号',
   'operator.role': '修改角色',
   'operator.disable': '停用账号',
