@@ -308,3 +308,22 @@ export interface PlatformMessage {
   /** A page of the app to open, such as /pagesNews/info?id=3. */
   url?: string;
 }
+
+/** One entry of the Tibetan dictionary. */
+export interface DictionaryEntry {
+  zh: string;
+  bo: string;
+}
+
+export interface DictionaryPage extends AdminPage<DictionaryEntry> {
+  /** The dictionary's version as phones see it; it moves with every saved change. */
+  version: string;
+}
+
+/** A text Tibetan phones looked up and did not find, most reported first. */
+export interface MissingText {
+  text: string;
+  count: number;
+  first_time: string;
+  last_time: string;
+}

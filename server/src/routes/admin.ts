@@ -36,6 +36,7 @@ import {
   setOperatorRole,
 } from '../services/operator-accounts.ts';
 import { findUsers, sendPlatformMessage, setUserDisabled, userView } from '../services/admin-users.ts';
+import { deleteEntry, dictionaryPage, missingPage, saveEntry } from '../services/admin-dictionary.ts';
 import { orderSearch, orderView, pendingMoney, statement, statementFile } from '../services/admin-orders.ts';
 import { Code } from '@kestrum/protocol';
 
@@ -245,6 +246,39 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     .refine((m) => m.to !== 'county' || m.code !== undefined, { message: '请选择县', path: ['code'] });
   adminRoute('message', ['reviewer', 'editor'], messageSchema, ({ body, operator, address }) =>
     sendPlatformMessage(db, operator, address, body),
+  );
+
+  // The Tibetan dictionary.
+  const zh = z
+    .string({ error: '请输入中文' })
+    .trim()
+    .min(1, '请输入中文')
+    .max(200, '中文不能超过200字')
+    .regex(/\p{Script=Han}/u, '请输入中文');
+  adminRoute('dictionary', ['editor'], listSchema.extend({ q: z.string().max(100).default('') }), ({ body }) => {
+    const { limit, offset } = paging(body, 50);
+    return dictionaryPage(db, body.q, limit, offset);
+  });
+  adminRoute('missing', ['editor'], listSchema, ({ body }) => {
+    const { limit, offset } = paging(body, 50);
+    return missingPage(db, limit, offset);
+  });
+  adminRoute(
+    'dictionary/save',
+    ['editor'],
+    z.object({
+      zh,
+      bo: z
+        .string({ error: '请输入藏文' })
+        .trim()
+        .min(1, '请输入藏文')
+        .max(400, '藏文过长')
+        .regex(/\p{Script=Tibetan}/u, '请输入藏文'),
+    }),
+    ({ body, operator, address }) => saveEntry(db, operator, address, body),
+  );
+  adminRoute('dictionary/delete', ['editor'], z.object({ zh }), ({ body, operator, address }) =>
+    deleteEntry(db, operator, address, body.zh),
   );
 
   adminRoute('audit', ['admin'], listSchema, ({ body }) => {
