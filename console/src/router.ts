@@ -44,6 +44,12 @@ const routes: RouteRecordRaw[] = [
         meta: { roles: ['finance'] },
       },
       {
+        path: 'dictionary',
+        name: 'dictionary',
+        component: () => import('./pages/dictionary.vue'),
+        meta: { roles: ['editor'] },
+      },
+      {
         path: 'users',
         name: 'users',
         component: () => import('./pages/users.vue'),
