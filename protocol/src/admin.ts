@@ -1,3 +1,4 @@
+import type { FieldDef } from './policy.ts';
 // Records of the operator console (`/api/admin/…`).
 
 export const OPERATOR_ROLES = ['reviewer', 'editor', 'finance', 'admin'] as const;
@@ -326,4 +327,30 @@ export interface MissingText {
   count: number;
   first_time: string;
   last_time: string;
+}
+
+/** A policy and its application form as the editors keep it. */
+export interface PolicyEdit {
+  /** 0 for a new policy. */
+  id: number;
+  title: string;
+  desc: string;
+  cover: string;
+  bg_img: string;
+  /** Rich text, kept under the operator profile. */
+  content: string;
+  fields: FieldDef[];
+  /** How many applications one user may make; 0 for no limit. */
+  sub_num: number;
+  sort: number;
+  /** 1 listed and open, 0 hidden. */
+  status: number;
+}
+
+export interface PolicyRow {
+  id: number;
+  title: string;
+  status: number;
+  fields: number;
+  update_time: string;
 }

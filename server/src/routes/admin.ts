@@ -37,8 +37,9 @@ import {
 } from '../services/operator-accounts.ts';
 import { findUsers, sendPlatformMessage, setUserDisabled, userView } from '../services/admin-users.ts';
 import { deleteEntry, dictionaryPage, missingPage, saveEntry } from '../services/admin-dictionary.ts';
+import { policyEdit, policyList, savePolicy } from '../services/admin-policies.ts';
 import { orderSearch, orderView, pendingMoney, statement, statementFile } from '../services/admin-orders.ts';
-import { Code } from '@kestrum/protocol';
+import { Code, type PolicyEdit } from '@kestrum/protocol';
 
 // The operator console's paths, `/api/admin/…`. Every one but login checks the console session
 // and the operator's role on each call; app users' tokens name no console session.
@@ -279,6 +280,26 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
   adminRoute('dictionary/delete', ['editor'], z.object({ zh }), ({ body, operator, address }) =>
     deleteEntry(db, operator, address, body.zh),
+  );
+
+  // Policies and their application forms.
+  adminRoute('policies', ['editor'], z.object({}), () => policyList(db));
+  adminRoute('policy', ['editor'], z.object({ id: fields.id }), ({ body }) => policyEdit(db, body.id));
+  const policySchema = z.object({
+    id: z.coerce.number({ error: '参数错误：id' }).int().min(0).max(2_147_483_647).default(0),
+    title: z.string({ error: '请输入政策名称' }).trim().min(1, '请输入政策名称').max(100, '政策名称不能超过100字'),
+    desc: z.string().trim().max(300, '简介不能超过300字').default(''),
+    cover: z.string().trim().max(300).default(''),
+    bg_img: z.string().trim().max(300).default(''),
+    content: z.string().max(100_000, '正文过长').default(''),
+    // Checked field by field by the form builder's rules.
+    fields: z.array(z.unknown(), { error: '表单至少需要一个字段' }),
+    sub_num: z.coerce.number({ error: '参数错误：sub_num' }).int().min(0).max(1000).default(0),
+    sort: z.coerce.number({ error: '参数错误：sort' }).int().min(0).max(100_000).default(0),
+    status: z.union([z.literal(0), z.literal(1)], { error: '参数错误：status' }).default(0),
+  });
+  adminRoute('policy/save', ['editor'], policySchema, ({ body, operator, address }) =>
+    savePolicy(db, operator, address, body as PolicyEdit),
   );
 
   adminRoute('audit', ['admin'], listSchema, ({ body }) => {
