@@ -50,6 +50,12 @@ const routes: RouteRecordRaw[] = [
         meta: { roles: ['editor'] },
       },
       {
+        path: 'policies',
+        name: 'policies',
+        component: () => import('./pages/policies.vue'),
+        meta: { roles: ['editor'] },
+      },
+      {
         path: 'users',
         name: 'users',
         component: () => import('./pages/users.vue'),
