@@ -50,6 +50,12 @@ const routes: RouteRecordRaw[] = [
         meta: { roles: ['editor'] },
       },
       {
+        path: 'news',
+        name: 'news',
+        component: () => import('./pages/news.vue'),
+        meta: { roles: ['editor'] },
+      },
+      {
         path: 'policies',
         name: 'policies',
         component: () => import('./pages/policies.vue'),

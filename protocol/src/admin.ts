@@ -354,3 +354,29 @@ export interface PolicyRow {
   fields: number;
   update_time: string;
 }
+
+/** A news item as the editors keep it. */
+export interface NewsEdit {
+  /** 0 for a new item. */
+  id: number;
+  cid: number;
+  title: string;
+  cover: string;
+  /** Rich text, kept under the operator profile. */
+  content: string;
+  /** 1 published, 0 withdrawn. */
+  status: number;
+}
+
+export interface NewsRowAdmin {
+  id: number;
+  cid: number;
+  title: string;
+  status: number;
+  update_time: string;
+}
+
+export interface NewsCategoryOption {
+  id: number;
+  title: string;
+}

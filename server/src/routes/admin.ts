@@ -37,6 +37,7 @@ import {
 } from '../services/operator-accounts.ts';
 import { findUsers, sendPlatformMessage, setUserDisabled, userView } from '../services/admin-users.ts';
 import { deleteEntry, dictionaryPage, missingPage, saveEntry } from '../services/admin-dictionary.ts';
+import { newsCategoryOptions, newsEdit, newsList, saveNews } from '../services/admin-news.ts';
 import { policyEdit, policyList, savePolicy } from '../services/admin-policies.ts';
 import { orderSearch, orderView, pendingMoney, statement, statementFile } from '../services/admin-orders.ts';
 import { Code, type PolicyEdit } from '@kestrum/protocol';
@@ -300,6 +301,25 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
   adminRoute('policy/save', ['editor'], policySchema, ({ body, operator, address }) =>
     savePolicy(db, operator, address, body as PolicyEdit),
+  );
+
+  // News.
+  adminRoute('news/categories', ['editor'], z.object({}), () => newsCategoryOptions(db));
+  adminRoute('news', ['editor'], listSchema, ({ body }) => {
+    const { limit, offset } = paging(body, 20);
+    return newsList(db, limit, offset);
+  });
+  adminRoute('news/one', ['editor'], z.object({ id: fields.id }), ({ body }) => newsEdit(db, body.id));
+  const newsSchema = z.object({
+    id: z.coerce.number({ error: '参数错误：id' }).int().min(0).max(2_147_483_647).default(0),
+    cid: z.coerce.number({ error: '请选择资讯分类' }).int().positive('请选择资讯分类').max(2_147_483_647),
+    title: z.string({ error: '请输入标题' }).trim().min(1, '请输入标题').max(100, '标题不能超过100字'),
+    cover: z.string().trim().max(300).default(''),
+    content: z.string().max(200_000, '正文过长').default(''),
+    status: z.union([z.literal(0), z.literal(1)], { error: '参数错误：status' }).default(0),
+  });
+  adminRoute('news/save', ['editor'], newsSchema, ({ body, operator, address }) =>
+    saveNews(db, operator, address, body),
   );
 
   adminRoute('audit', ['admin'], listSchema, ({ body }) => {
