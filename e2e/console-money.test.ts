@@ -4,8 +4,8 @@ import { withApp } from './harness.ts';
 import { dealAt } from './deal-setup.ts';
 import { addOperator, DESKTOP, logInConsole } from './console-setup.ts';
 
-// Orders and money in the console: a finance operator finds a deal with its ledger, then reads
-// the day's statement and saves it as CSV.
+// Orders and money in the console: a finance operator sees the deal on the dashboard's counts,
+// finds it with its ledger, then reads the day's statement and saves it as CSV.
 
 const app = withApp({ context: { ...DESKTOP, acceptDownloads: true } });
 
@@ -15,6 +15,10 @@ describe('orders and money in the operator console', () => {
     const { page } = app;
     const finance = await addOperator(app.server.dataDir, 'tsering', 'finance');
     await logInConsole(app, 'tsering', finance);
+    // The dashboard's counts over time include the deal struck just now.
+    const deals = page.locator('.day-chart', { hasText: '成交的采购' });
+    await expect.poll(() => deals.locator('.total').textContent()).toMatch(/^合计[1-9]\d*笔 ￥\d+\.\d\d$/);
+    expect(await page.locator('.day-chart').count()).toBe(3);
 
     await page.locator('.el-menu').getByText('订单资金').click();
     await page.locator('.el-menu').getByText('订单查询').click();

@@ -10,6 +10,7 @@ import type {
   CaseRow,
   DictionaryEntry,
   DictionaryPage,
+  DashboardStats,
   Envelope,
   NewsCategoryOption,
   NewsEdit,
@@ -103,6 +104,7 @@ export const api = {
   setOperatorDisabled: (name: string, disabled: boolean) => post<OperatorRow[]>('operator/disable', { name, disabled }),
   resetSecondFactor: (name: string) => post<SecondFactor>('operator/second-factor', { name }),
   queues: () => post<QueueCounts>('queues'),
+  stats: (days: number) => post<DashboardStats>('stats', { days }),
   queue: (kind: ReviewKind, page: number, pageSize: number) =>
     post<AdminPage<QueueRow>>('queue', { kind, page, pageSize }),
   submission: (kind: ReviewKind, id: number) => post<SubmissionRecord>('submission', { kind, id }),

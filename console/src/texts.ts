@@ -34,6 +34,12 @@ export const T = {
     open: '去审核',
     nothing: '当前角色的工作页面即将上线',
     cases: '待处理的售后',
+    trends: '近30天',
+    registrations: '新注册用户',
+    deals: '成交的采购',
+    shopOrders: '已付款的商城订单',
+    total: (n: number) => `合计${n}`,
+    totalMoney: (n: number, yuan: string) => `合计${n}笔 ￥${yuan}`,
   },
   queue: {
     id: '编号',

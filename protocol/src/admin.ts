@@ -380,3 +380,18 @@ export interface NewsCategoryOption {
   id: number;
   title: string;
 }
+
+/** One day's count (and amount, yuan, where money moved) of a dashboard series. */
+export interface DayPoint {
+  day: string;
+  count: number;
+  amount: string;
+}
+
+/** Counts over the last days, one point per day (days without any included). */
+export interface DashboardStats {
+  days: string[];
+  registrations: DayPoint[];
+  deals: DayPoint[];
+  shop_orders: DayPoint[];
+}

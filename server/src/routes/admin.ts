@@ -38,6 +38,7 @@ import {
 import { findUsers, sendPlatformMessage, setUserDisabled, userView } from '../services/admin-users.ts';
 import { deleteEntry, dictionaryPage, missingPage, saveEntry } from '../services/admin-dictionary.ts';
 import { newsCategoryOptions, newsEdit, newsList, saveNews } from '../services/admin-news.ts';
+import { dashboardStats } from '../services/admin-stats.ts';
 import { policyEdit, policyList, savePolicy } from '../services/admin-policies.ts';
 import { orderSearch, orderView, pendingMoney, statement, statementFile } from '../services/admin-orders.ts';
 import { Code, type PolicyEdit } from '@kestrum/protocol';
@@ -158,6 +159,12 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     resetSecondFactor(db, operator, address, body.name),
   );
 
+  adminRoute(
+    'stats',
+    everyone,
+    z.object({ days: z.coerce.number({ error: '参数错误：days' }).int().min(1).max(90).default(30) }),
+    ({ body }) => dashboardStats(db, body.days),
+  );
   adminRoute('queues', ['reviewer'], z.object({}), () => queueCounts(db));
   adminRoute('queue', ['reviewer'], listSchema.extend({ kind }), async ({ body }) => {
     const { limit, offset } = paging(body, 20);
