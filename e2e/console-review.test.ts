@@ -1,21 +1,14 @@
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { Envelope } from '@kestrum/protocol';
 import { withApp } from './harness.ts';
-import { repoRoot } from './paths.ts';
-import { base32Decode, totp } from '../server/src/services/totp.ts';
+import { addOperator, DESKTOP, logInConsole } from './console-setup.ts';
 
 // The operator console on a desktop browser: a reviewer signs in with a password and an
 // authenticator code, approves a sale offer and returns a ranch.
 
-const app = withApp({
-  context: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
-});
-const run = promisify(execFile);
+const app = withApp({ context: DESKTOP });
 
 const HERDER = '13800000001';
 const PASSWORD = 'kestrum123';
@@ -47,17 +40,6 @@ function sendAgain(table: 'supplies' | 'ranches'): number {
   }
 }
 
-async function addOperator(name: string, role: string): Promise<{ password: string; secret: string }> {
-  const { stdout } = await run('npm', ['run', 'ops', '--', 'operator', 'add', name, role], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: app.server.dataDir },
-  });
-  const password = /one-time password: (\S+)/.exec(stdout)?.[1];
-  const secret = /authenticator secret: ([A-Z2-7]+)/.exec(stdout)?.[1];
-  if (!password || !secret) throw new Error(`unexpected ops output:\n${stdout}`);
-  return { password, secret };
-}
-
 async function api<T>(pathName: string, body: object, token = ''): Promise<Envelope<T>> {
   const res = await fetch(`${app.baseUrl}/api/${pathName}`, {
     method: 'POST',
@@ -67,22 +49,12 @@ async function api<T>(pathName: string, body: object, token = ''): Promise<Envel
   return (await res.json()) as Envelope<T>;
 }
 
-async function logIn(page: Page, name: string, account: { password: string; secret: string }): Promise<void> {
-  await app.goto('/admin/');
-  await page.waitForURL((url) => url.pathname === '/admin/login');
-  await page.locator('input[name="name"]').fill(name);
-  await page.locator('input[name="password"]').fill(account.password);
-  await page.locator('input[name="code"]').fill(totp(base32Decode(account.secret), Date.now()));
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL((url) => url.pathname === '/admin/');
-}
-
 describe('operator console', () => {
   it('a reviewer signs in with password and code, approves an offer and returns a ranch', async () => {
     const { page } = app;
     const offerId = sendAgain('supplies');
     const ranchId = sendAgain('ranches');
-    const reviewer = await addOperator('zhuoma', 'reviewer');
+    const reviewer = await addOperator(app.server.dataDir, 'zhuoma', 'reviewer');
 
     // A wrong code is refused, with the same words as a wrong password.
     await app.goto('/admin/login');
@@ -92,7 +64,7 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.locator('.el-message', { hasText: '账号、密码或动态码错误' }).count()).toBe(1);
 
-    await logIn(page, 'zhuoma', reviewer);
+    await logInConsole(app, 'zhuoma', reviewer);
     const supplyCount = page.locator('.count[data-kind="supply"] .number');
     await expect.poll(() => supplyCount.textContent()).toMatch(/^[1-9]\d*$/);
 
@@ -144,8 +116,8 @@ describe('operator console', () => {
 
   it('an admin reads the audit list; a reload keeps the route', async () => {
     const { page } = app;
-    const admin = await addOperator('dorje', 'admin');
-    await logIn(page, 'dorje', admin);
+    const admin = await addOperator(app.server.dataDir, 'dorje', 'admin');
+    await logInConsole(app, 'dorje', admin);
     await page.locator('.el-menu').getByText('操作记录').click();
     await page.waitForURL((url) => url.pathname === '/admin/audit');
     await expect.poll(() => page.locator('.audit-table .el-table__body tr').count()).toBeGreaterThan(0);
@@ -157,8 +129,8 @@ describe('operator console', () => {
 
   it('an editor sees no review queue and cannot open the audit list', async () => {
     const { page } = app;
-    const editor = await addOperator('lhamo', 'editor');
-    await logIn(page, 'lhamo', editor);
+    const editor = await addOperator(app.server.dataDir, 'lhamo', 'editor');
+    await logInConsole(app, 'lhamo', editor);
     await expect.poll(() => page.locator('.el-empty').count()).toBe(1);
     expect(await page.locator('.el-menu').getByText('审核队列').count()).toBe(0);
     await app.goto('/admin/audit');

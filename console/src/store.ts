@@ -31,6 +31,11 @@ export const useOperator = defineStore('operator', () => {
     operator.value = null;
   }
 
+  /** Sets the operator's own password in place of the one-time one. */
+  async function changePassword(current: string, next: string): Promise<void> {
+    operator.value = await api.changePassword({ current, next });
+  }
+
   function forget(): void {
     operator.value = null;
   }
@@ -40,5 +45,5 @@ export const useOperator = defineStore('operator', () => {
     return role === 'admin' || (!!role && roles.includes(role));
   }
 
-  return { operator, logIn, restore, logOut, forget, may };
+  return { operator, logIn, restore, logOut, changePassword, forget, may };
 });

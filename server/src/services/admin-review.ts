@@ -115,29 +115,34 @@ export interface Decision {
   reason: string;
 }
 
-/** Approves or returns a submission through its review service and records it in the audit trail. */
+/**
+ * Approves or returns a submission through its review service; the audit entry is written in
+ * the same transaction, so a decision never stands without its entry (nor an entry without it).
+ */
 export async function decide(db: Db, operator: Operator, address: string, d: Decision): Promise<string> {
   const service = reviewKinds.get(d.kind);
   if (!service) refuse(Code.BAD_INPUT, '参数错误：kind');
   const reason = d.reason.trim();
   if (d.verdict === 'reject' && !reason) refuse(Code.BAD_INPUT, '请填写退回原因');
-  const before = await readSubmission(db, d.kind, d.id);
-  if (!before) refuse(Code.NOT_FOUND, '该内容不存在');
-  let said: string;
-  try {
-    said = d.verdict === 'approve' ? await service.approve(db, d.id) : await service.reject(db, d.id, reason);
-  } catch (err) {
-    if (err instanceof OperatorRefusal) refuse(Code.CONFLICT, err.message);
-    throw err;
-  }
-  const after = await readSubmission(db, d.kind, d.id);
-  await writeAudit(db, {
-    operator,
-    action: d.verdict === 'approve' ? 'review.approve' : 'review.reject',
-    target: `${d.kind} ${d.id}`,
-    before: `status ${before.status}`,
-    after: `status ${after?.status ?? '-'}${reason ? `; reason: ${reason}` : ''}; ${said}`,
-    address,
+  return db.transaction().execute(async (trx) => {
+    const before = await readSubmission(trx, d.kind, d.id);
+    if (!before) refuse(Code.NOT_FOUND, '该内容不存在');
+    let said: string;
+    try {
+      said = d.verdict === 'approve' ? await service.approve(trx, d.id) : await service.reject(trx, d.id, reason);
+    } catch (err) {
+      if (err instanceof OperatorRefusal) refuse(Code.CONFLICT, err.message);
+      throw err;
+    }
+    const after = await readSubmission(trx, d.kind, d.id);
+    await writeAudit(trx, {
+      operator,
+      action: d.verdict === 'approve' ? 'review.approve' : 'review.reject',
+      target: `${d.kind} ${d.id}`,
+      before: `status ${before.status}`,
+      after: `status ${after?.status ?? '-'}${reason ? `; reason: ${reason}` : ''}; ${said}`,
+      address,
+    });
+    return said;
   });
-  return said;
 }

@@ -13,6 +13,7 @@ import { entriesOf, settleLedger } from './ledger.ts';
 import { OfferStatus } from '@kestrum/protocol';
 import { sendMessage } from './messages.ts';
 import { jsonList } from './review.ts';
+import { withinTransaction } from '../db/transaction.ts';
 
 // A claim is the buyer's complaint about the lot: a failed inspection opens one by itself, a
 // problem after the delivery is opened by the buyer within DEAL_CLAIM_HOURS. While it is open
@@ -193,7 +194,7 @@ export async function decideClaim(
   d: Decision,
 ): Promise<string> {
   const { db } = ctx;
-  const line = await db.transaction().execute(async (trx) => {
+  const line = await withinTransaction(db, async (trx) => {
     const { bid, offer } = await dealOf(trx, bidId);
     const claim = await openClaimOf(trx, bid.id);
     if (!claim) refuse(Code.CONFLICT, CLAIM_MSG.noClaim);

@@ -24,6 +24,7 @@ export const OPERATOR_MSG = {
   loginNeeded: '请先登录',
   expired: '登录已过期，请重新登录',
   role: '无权进行此操作',
+  changeFirst: '请先修改初始密码',
 } as const;
 
 /** An operator as the console paths see it. */
@@ -31,6 +32,8 @@ export interface Operator {
   id: number;
   name: string;
   role: OperatorRole;
+  /** Still on the one-time password. */
+  mustChange: boolean;
 }
 
 export interface NewOperator {
@@ -111,9 +114,9 @@ export async function logInOperator(
     .insertInto('operator_sessions')
     .values({ operator_id: row.id, token_hash: sha256(token), last_seen: now, create_time: now })
     .execute();
-  const operator = { id: row.id, name: row.name, role: row.role };
+  const operator = { id: row.id, name: row.name, role: row.role, mustChange: row.must_change_password !== 0 };
   await writeAudit(db, { operator, action: 'login', target: `operator ${row.name}`, address });
-  return { token, operator: { name: row.name, role: row.role } };
+  return { token, operator: operatorRecord(operator) };
 }
 
 /**
@@ -127,7 +130,14 @@ export async function operatorFromToken(ctx: AppContext, token: string | undefin
   const row = await db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.name', 'operators.role', 'operators.disabled', 'operator_sessions.last_seen'])
+    .select([
+      'operators.id',
+      'operators.name',
+      'operators.role',
+      'operators.disabled',
+      'operators.must_change_password',
+      'operator_sessions.last_seen',
+    ])
     .where('operator_sessions.token_hash', '=', hash)
     .executeTakeFirst();
   const now = Date.now();
@@ -141,7 +151,7 @@ export async function operatorFromToken(ctx: AppContext, token: string | undefin
     .set({ last_seen: chinaTime(now) })
     .where('token_hash', '=', hash)
     .execute();
-  return { id: row.id, name: row.name, role: row.role };
+  return { id: row.id, name: row.name, role: row.role, mustChange: row.must_change_password !== 0 };
 }
 
 /** Refuses unless the operator's role is one of `roles`; admins may do everything. */
@@ -156,5 +166,5 @@ export async function logOutOperator(db: Db, token: string, operator: Operator, 
 }
 
 export function operatorRecord(operator: Operator): OperatorRecord {
-  return { name: operator.name, role: operator.role };
+  return { name: operator.name, role: operator.role, must_change: operator.mustChange };
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import { OperatorRefusal, type Reviewable } from './operator.ts';
 import { sendMessage } from './messages.ts';
 import { recordPage } from './policy.ts';
+import { withinTransaction } from '../db/transaction.ts';
 
 // Operator review of policy applications (`form`): only an application under review is
 // decided; a returned one waits for its applicant to resubmit. The applicant's inbox gets the
@@ -16,7 +17,7 @@ export const REVIEW_MSG = {
 } as const;
 
 async function decide(db: Db, id: number, to: number, reason: string): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return withinTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('policy_applications')
       .select(['uid', 'status'])

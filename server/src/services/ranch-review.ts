@@ -2,6 +2,7 @@ import { ReviewStatus } from '@kestrum/protocol';
 import type { Db } from '../db/index.ts';
 import { OperatorRefusal, moveReviewed, type Reviewable } from './operator.ts';
 import { sendMessage } from './messages.ts';
+import { withinTransaction } from '../db/transaction.ts';
 
 // Operator review of ranches (`ranch`) and yaks (`yak`): approving makes one public (1),
 // returning it (0) keeps the reason for its owner, who corrects it and submits it again.
@@ -15,7 +16,7 @@ const { APPROVED, RETURNED } = ReviewStatus;
 
 export const ranchReview: Reviewable = {
   async approve(db: Db, id: number) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx.selectFrom('ranches').select(['uid', 'status']).where('id', '=', id).executeTakeFirst();
       if (!row) throw new OperatorRefusal(`no ranch ${id}`);
       if (row.status === APPROVED) return `ranch ${id} is already approved; nothing changed`;
@@ -26,7 +27,7 @@ export const ranchReview: Reviewable = {
   },
 
   async reject(db: Db, id: number, reason: string) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx.selectFrom('ranches').select(['uid', 'status']).where('id', '=', id).executeTakeFirst();
       if (!row) throw new OperatorRefusal(`no ranch ${id}`);
       if (row.status === RETURNED) return `ranch ${id} is already returned; nothing changed`;
@@ -40,7 +41,7 @@ export const ranchReview: Reviewable = {
 
 export const yakReview: Reviewable = {
   async approve(db: Db, id: number) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx
         .selectFrom('yaks')
         .select(['uid', 'status', 'id_num'])
@@ -59,7 +60,7 @@ export const yakReview: Reviewable = {
   },
 
   async reject(db: Db, id: number, reason: string) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx
         .selectFrom('yaks')
         .select(['uid', 'status', 'id_num'])

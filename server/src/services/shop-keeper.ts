@@ -25,6 +25,7 @@ import { sendMessage } from './messages.ts';
 import { cleanUserRichText, hasForeignPicture } from './rich-text.ts';
 import { jsonList, reviewText } from './review.ts';
 import { ProductStatus } from './shop.ts';
+import { withinTransaction } from '../db/transaction.ts';
 
 // The keeper's own products and categories. Only the owner of a store on the shop (approved
 // once and not taken down) acts here, and only on the store's own records.
@@ -447,7 +448,7 @@ async function keeperOfStore(trx: Trx, sid: number): Promise<number | undefined>
 /** The operator's decision on a product's latest submission. */
 export const productReview: Reviewable = {
   async approve(db: Db, id: number) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await reviewedRow(trx, id);
       if (row.review === ReviewStatus.APPROVED) return `product ${id} is already approved; nothing changed`;
       const first = row.approved !== 1;
@@ -477,7 +478,7 @@ export const productReview: Reviewable = {
   },
 
   async reject(db: Db, id: number, reason: string) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await reviewedRow(trx, id);
       if (row.review === ReviewStatus.RETURNED) return `product ${id} is already returned; nothing changed`;
       // Returning a waiting change leaves the approved face on the shop; returning a product

@@ -25,6 +25,7 @@ import { OperatorRefusal } from './operator.ts';
 import { ProductStatus, storeSummaries } from './shop.ts';
 import { shopEntries, shopMoneyOf } from './shop-money.ts';
 import { requireOwnMedia } from './pictures.ts';
+import { withinTransaction } from '../db/transaction.ts';
 
 // The buyer's shop order: one product in some quantity. Every move is one transaction that
 // reads the order and updates it only while it still has the status it was read with.
@@ -885,7 +886,7 @@ export async function decideAfterSale(
   a: AfterSaleAnswer,
   by: Actor = {},
 ): Promise<ShopOrderRow> {
-  return db.transaction().execute(async (trx) => {
+  return withinTransaction(db, async (trx) => {
     const order = await actorOrder(trx, orderId, by);
     if (order.status !== OrderStatus.AFTER_SALE) refuse(Code.CONFLICT, ORDER_MSG.notInAfterSale);
     const now = chinaTime();

@@ -6,6 +6,7 @@ import { OperatorRefusal, type Reviewable } from './operator.ts';
 import { sendMessage } from './messages.ts';
 import { requireOwnMedia } from './pictures.ts';
 import { jsonList, reviewText } from './review.ts';
+import { withinTransaction } from '../db/transaction.ts';
 
 // Store management. One store per user; every submission waits for review (2). A store that
 // was approved stays on the shop while a later change waits: its columns keep the approved
@@ -129,7 +130,7 @@ export async function submitStore(
 
 export const storeReview: Reviewable = {
   async approve(db: Db, id: number) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) throw new OperatorRefusal(`no store ${id}`);
       if (row.status === ReviewStatus.APPROVED) return `store ${id} is already approved; nothing changed`;
@@ -153,7 +154,7 @@ export const storeReview: Reviewable = {
   },
 
   async reject(db: Db, id: number, reason: string) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) throw new OperatorRefusal(`no store ${id}`);
       if (row.status === ReviewStatus.RETURNED) return `store ${id} is already returned; nothing changed`;

@@ -3,6 +3,7 @@ import { OperatorRefusal, moveReviewed, type Reviewable } from './operator.ts';
 import { OfferStatus, RequestStatus, offerStatusText, requestStatusText } from './listings.ts';
 import { endBidsOfTakenDown, pages } from './bidding.ts';
 import { sendMessage } from './messages.ts';
+import { withinTransaction } from '../db/transaction.ts';
 
 // Operator review of sale offers (`supply`) and purchase requests (`wantbuy`): a new one waits
 // in 2; approving opens it (1), returning takes it down (0) with the reason. An offer in a deal
@@ -12,7 +13,7 @@ const requestPage = (id: number) => `/pagesRanch/want_buy/info?id=${id}`;
 
 export const offerReview: Reviewable = {
   async approve(db: Db, id: number) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx
         .selectFrom('supplies')
         .select(['uid', 'status', 'is_del'])
@@ -30,7 +31,7 @@ export const offerReview: Reviewable = {
   },
 
   async reject(db: Db, id: number, reason: string) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx
         .selectFrom('supplies')
         .select(['uid', 'status', 'is_del'])
@@ -54,7 +55,7 @@ export const offerReview: Reviewable = {
 
 export const requestReview: Reviewable = {
   async approve(db: Db, id: number) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx.selectFrom('want_buys').select(['uid', 'status']).where('id', '=', id).executeTakeFirst();
       if (!row) throw new OperatorRefusal(`no wantbuy ${id}`);
       if (row.status === RequestStatus.OPEN) return `wantbuy ${id} is already approved; nothing changed`;
@@ -65,7 +66,7 @@ export const requestReview: Reviewable = {
   },
 
   async reject(db: Db, id: number, reason: string) {
-    return db.transaction().execute(async (trx) => {
+    return withinTransaction(db, async (trx) => {
       const row = await trx.selectFrom('want_buys').select(['uid', 'status']).where('id', '=', id).executeTakeFirst();
       if (!row) throw new OperatorRefusal(`no wantbuy ${id}`);
       if (row.status === RequestStatus.DOWN) return `wantbuy ${id} is already taken down; nothing changed`;

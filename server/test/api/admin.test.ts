@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { Code, OPERATOR_ROLES, type AdminLoginAnswer, type OperatorRole } from '@kestrum/protocol';
 import { build, dialects, DEMO, type TestApp } from './helper.ts';
 import { runOps } from '../../src/ops/commands.ts';
@@ -29,6 +30,14 @@ describe.each(dialects)('operator console on %s', (dialect) => {
       });
       expect(res.code, res.message).toBe(Code.OK);
       tokens[role] = res.data.token;
+      // The one-time password opens only its own change.
+      const changed = await t.post(
+        'admin/password',
+        { current: made.password, next: `${made.password}+own` },
+        tokens[role],
+      );
+      expect(changed.code, changed.message).toBe(Code.OK);
+      secrets[role].password = `${made.password}+own`;
     }
     appToken = await t.login(DEMO.herder);
   });
@@ -275,6 +284,37 @@ describe.each(dialects)('operator console on %s', (dialect) => {
       const last = (await auditRows()).at(-1);
       expect(last).toMatchObject({ action: 'review.reject', target: `ranch ${ranchId}` });
       expect(last?.after).toContain('图片不清晰');
+    });
+
+    it('leaves the decision undone when its audit entry cannot be written', async () => {
+      await t.db.updateTable('ranches').set({ status: 2, reason: '' }).where('id', '=', ranchId).execute();
+      const told = () =>
+        t.db
+          .selectFrom('messages')
+          .select('id')
+          .where('user_id', '=', herderId)
+          .execute()
+          .then((r) => r.length);
+      const messagesBefore = await told();
+      const entriesBefore = (await auditRows()).length;
+      await sql`alter table operator_audit rename to operator_audit_away`.execute(t.db);
+      try {
+        const res = await t.post('admin/review', { kind: 'ranch', id: ranchId, verdict: 'approve' }, tokens.reviewer);
+        expect(res.code).toBe(Code.INTERNAL);
+      } finally {
+        await sql`alter table operator_audit_away rename to operator_audit`.execute(t.db);
+      }
+      const row = await t.db.selectFrom('ranches').select('status').where('id', '=', ranchId).executeTakeFirstOrThrow();
+      expect(row.status).toBe(2);
+      expect(await told()).toBe(messagesBefore);
+      expect((await auditRows()).length).toBe(entriesBefore);
+      // Put back as the next case expects it.
+      const res = await t.post(
+        'admin/review',
+        { kind: 'ranch', id: ranchId, verdict: 'reject', reason: '图片不清晰' },
+        tokens.reviewer,
+      );
+      expect(res.code, res.message).toBe(Code.OK);
     });
 
     it('lists the audit for admins, newest first', async () => {

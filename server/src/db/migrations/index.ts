@@ -19,6 +19,7 @@ import * as afterSalePictures from './017-after-sale-pictures.ts';
 import * as bilingual from './018-bilingual.ts';
 import * as listOrderIndexes from './019-list-order-indexes.ts';
 import * as feedCount from './020-feed-count.ts';
+import * as operatorPassword from './021-operator-password.ts';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '018-bilingual': bilingual,
   '019-list-order-indexes': listOrderIndexes,
   '020-feed-count': feedCount,
+  '021-operator-password': operatorPassword,
 };

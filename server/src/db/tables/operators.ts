@@ -12,6 +12,8 @@ export interface OperatorsTable {
   totp_secret: string;
   disabled: Generated<number>;
   create_time: string;
+  /** 1 until the operator replaces the one-time password (017). */
+  must_change_password: Generated<number>;
 }
 
 /** A console login; only the token's SHA-256 is kept. It ends after the idle timeout. */
