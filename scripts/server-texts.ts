@@ -11,6 +11,8 @@ import { catalogueEntries, inLang } from '../server/src/texts/index.ts';
 export const serverSourceRoot = fileURLToPath(new URL('../server/src', import.meta.url));
 
 const HAN = /\p{Script=Han}/u;
+// The console's own paths and services answer the platform's staff, who work in Chinese.
+const STAFF_ONLY = /^(admin(-[\w-]+)?|operators?|operator-accounts|policy-form-check|csv)\.ts$/;
 const PLACE = /\{\w+\}/g;
 
 export interface ServerTexts {
@@ -26,7 +28,7 @@ function sourceFiles(dir: string): string[] {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
       if (entry.name !== 'seed' && entry.name !== 'node_modules') files.push(...sourceFiles(full));
-    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !STAFF_ONLY.test(entry.name)) {
       files.push(full);
     }
   }
