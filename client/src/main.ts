@@ -7,7 +7,8 @@ import { createWebPlatform } from './platform/web.ts';
 import { createAppRouter, pageKey } from './core/router.ts';
 import { installLang, language, t } from './core/lang.ts';
 import { useAppState } from './core/state.ts';
-import { REQUEST_TIMEOUT_MS, forgetAnswers, installEnvelope, post } from './core/request.ts';
+import { REQUEST_TIMEOUT_MS, forgetAnswers, installEnvelope, post, sendAhead } from './core/request.ts';
+import { firstReads } from './core/ahead.ts';
 import { sandboxPay, sandboxWechatCode } from './api/sandbox.ts';
 import { PERMISSION_EXPLANATIONS, vandu } from './core/vandu.ts';
 import { setListDefaults } from './core/paging.ts';
@@ -86,6 +87,13 @@ setListDefaults({ emptyText: '暂无数据', footerMinRows: 20 });
 // 9. Permission explanations for the eight device operations.
 platform().permissions.register(PERMISSION_EXPLANATIONS);
 
-// The home page's calls go out beside the launch calls, not once its code has come.
+// The first screen's calls go out beside the launch calls, not once its code has come.
 const launched = launch();
 if (pathOf(location.pathname) === HOME) launched.then(sendPortalCallsEarly, () => {});
+else
+  launched.then(
+    () => {
+      for (const record of firstReads(location.pathname + location.search, !!state.token)) sendAhead(record);
+    },
+    () => {},
+  );

@@ -15,6 +15,7 @@ import { createProviders, type Providers } from './providers/index.ts';
 import { uploadsDir } from './services/uploads.ts';
 import { registerPaymentFollowUps } from './services/payment-follow-ups.ts';
 import { seedPicturesDir } from './seed/pictures.ts';
+import { pageSender } from './page-preloads.ts';
 import { installSecurityHeaders } from './security-headers.ts';
 import { routeFiles } from './routes/index.ts';
 import { receiveNotice } from './services/payments.ts';
@@ -108,12 +109,18 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     });
   }
 
+  // Each page address gets the page with its own code preloaded, not home's.
+  const pages = client ? pageSender(client) : null;
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     // File folders never answer with the page, whatever the name looks like.
     const isPage =
       request.method === 'GET' && !/^\/(api|uploads|seed|assets)\//.test(pathname) && !path.extname(pathname);
-    if (client && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client);
+    if (client && isPage) {
+      reply.header('Cache-Control', 'no-cache');
+      if (!pages) return reply.sendFile('index.html', client);
+      return reply.type('text/html; charset=utf-8').send(pages(pathname));
+    }
     return reply.code(200).send(envelope(Code.NOT_FOUND, MSG.noPath, null, true));
   });
 

@@ -256,6 +256,28 @@ export function writeKey(generation: number, record: RequestRecord): string {
   return `${generation} ${answerKey(record)}`;
 }
 
+// Reads sent ahead of their page (at start, beside the page's code), by account and record, until
+// the page asks for them; one not asked for soon is forgotten, so a later visit reads afresh.
+const sentAhead = new Map<string, Promise<unknown>>();
+export const AHEAD_KEEP_MS = 10_000;
+
+/**
+ * Sends a read that a page being opened will make, before that page's code has come: the page's
+ * identical call, made within a few seconds, gets this one's answer instead of sending again.
+ */
+export function sendAhead(record: RequestRecord): void {
+  if (!isReadPath(record.model)) return;
+  const key = writeKey(need().state().generation, record);
+  if (sentAhead.has(key)) return;
+  const call = post(record);
+  // A failure stays for the page to see; until then it is not an unhandled one.
+  call.catch(() => {});
+  sentAhead.set(key, call);
+  setTimeout(() => {
+    if (sentAhead.get(key) === call) sentAhead.delete(key);
+  }, AHEAD_KEEP_MS);
+}
+
 /**
  * Sends one request record and applies the answer rules: completes only on code 200.
  * A read that gets no answer completes with its kept answer, if there is one; the answer rules
@@ -267,6 +289,14 @@ export function send<T>(record: RequestRecord): Promise<T> {
   const d = need();
   const generation = d.state().generation;
   const read = isReadPath(record.model);
+  if (read && sentAhead.size) {
+    const akey = writeKey(generation, record);
+    const ahead = sentAhead.get(akey);
+    if (ahead) {
+      sentAhead.delete(akey);
+      return ahead as Promise<T>;
+    }
+  }
   const wkey = read || isToggle(record) ? '' : writeKey(generation, record);
   const pending = wkey ? writesInFlight.get(wkey) : undefined;
   if (pending) return pending as Promise<T>;
