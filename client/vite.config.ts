@@ -80,8 +80,9 @@ const preloadTags = (p: Preloads) => [
  * Each page's code and styles are named in the page the server sends for its address, so they
  * load beside the entry instead of after it has run; they are fetched, not applied, until the
  * route needs them. index.html carries the home page's; `page-preloads.json` lists every page's
- * (route → scripts and styles), and the server swaps home's for the address asked for, so a
- * board or detail opened from a link does not spend a slow network on home's files.
+ * (`pages`: route → scripts and styles) and the Tibetan font (`fonts.bo`), and the server swaps
+ * home's for the address asked for, so a board or detail opened from a link does not spend a slow
+ * network on home's files.
  */
 function preloadPages(home: string, pagesDir: string): Plugin {
   const entryOf = (bundle: Rollup.OutputBundle) =>
@@ -104,7 +105,16 @@ function preloadPages(home: string, pagesDir: string): Plugin {
           if (rel.startsWith('..') || !/^pages[^/]*\//.test(rel)) continue;
           routes[`/${rel.replace(/\.vue$/, '')}`] = pagePreloads(bundle, f, entry);
         }
-        this.emitFile({ type: 'asset', fileName: 'page-preloads.json', source: JSON.stringify(routes) });
+        // The Tibetan face, for a reader whose stored language is Tibetan (the page names it up front).
+        const tibetan = Object.values(bundle).find(
+          (f) => f.type === 'asset' && /noto-serif-tibetan-tibetan-400-normal.*\.woff2$/.test(f.fileName),
+        );
+        const fonts = tibetan ? { bo: `/${tibetan.fileName}` } : {};
+        this.emitFile({
+          type: 'asset',
+          fileName: 'page-preloads.json',
+          source: JSON.stringify({ pages: routes, fonts }),
+        });
       },
     },
     transformIndexHtml: {

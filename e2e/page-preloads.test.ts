@@ -10,12 +10,17 @@ import { clientDist } from './paths.ts';
 const app = withApp({ context: { serviceWorkers: 'block' } });
 
 type Preloads = Record<string, { scripts: string[]; styles: string[] }>;
-const list = JSON.parse(fs.readFileSync(path.join(clientDist, 'page-preloads.json'), 'utf8')) as Preloads;
+const { pages: list, fonts } = JSON.parse(fs.readFileSync(path.join(clientDist, 'page-preloads.json'), 'utf8')) as {
+  pages: Preloads;
+  fonts: { bo?: string };
+};
 const named = (html: string) =>
   [...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
 
 describe('each page preloads its own code', () => {
-  it('lists every page of the build, and only files the build has', () => {
+  it('lists every page of the build and the Tibetan face, and only files the build has', () => {
+    expect(fonts.bo).toMatch(/^\/assets\/noto-serif-tibetan-.*\.woff2$/);
+    expect(fs.existsSync(path.join(clientDist, fonts.bo!))).toBe(true);
     expect(Object.keys(list)).toEqual(expect.arrayContaining(['/pages/index/index', '/pages/gx/gx']));
     for (const files of Object.values(list)) {
       for (const href of [...files.scripts, ...files.styles])

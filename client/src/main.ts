@@ -5,7 +5,8 @@ import './core/layout.css';
 import { installPlatform, platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createAppRouter, pageKey } from './core/router.ts';
-import { installLang, language, t } from './core/lang.ts';
+import { current, heldDictionaryVersion, installLang, language, t } from './core/lang.ts';
+import { dictionaryFetcher, pageLoaded } from './core/dictionary-fetch.ts';
 import { useAppState } from './core/state.ts';
 import { REQUEST_TIMEOUT_MS, forgetAnswers, installEnvelope, post, sendAhead } from './core/request.ts';
 import { firstReads } from './core/ahead.ts';
@@ -41,19 +42,20 @@ state.restore();
 const router = createAppRouter();
 app.use(router);
 // 3. The text lookup; loading it starts the dictionary fetch (outside the envelope, token header only).
-// The stored dictionary is in use at once; offline the fetch is not even tried.
+// The stored dictionary is in use at once; offline the fetch is not even tried; an unchanged one is not sent again.
 app.config.globalProperties.t = t;
 app.config.globalProperties.language = language;
 void installLang(
-  async () => {
-    if (!isOnline()) return null;
-    const res = await fetch(`${state.baseUrl}lang`, {
-      method: 'POST',
-      headers: { token: state.token },
-      signal: AbortSignal.timeout?.(REQUEST_TIMEOUT_MS),
-    });
-    return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
-  },
+  dictionaryFetcher({
+    url: () => `${state.baseUrl}lang`,
+    token: () => state.token,
+    online: isOnline,
+    held: heldDictionaryVersion,
+    tibetan: () => current() === 'bo',
+    loaded: pageLoaded,
+    fetch: (...args) => fetch(...args),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  }),
   // Texts Tibetan mode had to show in Chinese; sent quietly, outside the envelope too.
   async (texts) => {
     if (!isOnline()) return false;

@@ -128,6 +128,28 @@ describe('reads sent ahead', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('are not sent without network: the page reads its kept answer itself', async () => {
+    let online = true;
+    installEnvelope({
+      state: () => state,
+      currentPath: () => '/pages/gx/gx',
+      fetch: (async () => {
+        sent.push({ model: 'x' });
+        return new Response('{}');
+      }) as unknown as EnvelopeDeps['fetch'],
+      toast: () => {},
+      showLoading: () => {},
+      hideLoading: () => {},
+      open: () => {},
+      openLogin: () => {},
+      online: () => online,
+      answers: createAnswerCache(memoryStore()),
+    });
+    online = false;
+    sendAhead(board());
+    expect(sent).toHaveLength(0);
+  });
+
   it('are never writes', async () => {
     sendAhead({ model: 'supply/quote', id: 3, price: '100' });
     expect(sent).toHaveLength(0);

@@ -111,15 +111,23 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
 
   // Each page address gets the page with its own code preloaded, not home's.
   const pages = client ? pageSender(client) : null;
+  const sendPage = (pathname: string, cookie: string | undefined, reply: FastifyReply) =>
+    reply
+      .header('Cache-Control', 'no-cache')
+      // A Tibetan reader's page names the Tibetan face (a cookie the client keeps).
+      .header('Vary', 'Cookie')
+      .type('text/html; charset=utf-8')
+      .send(pages!(pathname, cookie));
+  // "/" would otherwise be the client folder's index.html as it is.
+  if (pages) app.get('/', (request, reply) => sendPage('/', request.headers.cookie, reply));
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     // File folders never answer with the page, whatever the name looks like.
     const isPage =
       request.method === 'GET' && !/^\/(api|uploads|seed|assets)\//.test(pathname) && !path.extname(pathname);
     if (client && isPage) {
-      reply.header('Cache-Control', 'no-cache');
-      if (!pages) return reply.sendFile('index.html', client);
-      return reply.type('text/html; charset=utf-8').send(pages(pathname));
+      if (pages) return sendPage(pathname, request.headers.cookie, reply);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client);
     }
     return reply.code(200).send(envelope(Code.NOT_FOUND, MSG.noPath, null, true));
   });

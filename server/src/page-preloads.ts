@@ -11,7 +11,29 @@ export interface Preloads {
   styles: string[];
 }
 
+/** What the build lists: each page's files, and the fonts a language needs from the start. */
+export interface PreloadList {
+  pages: Record<string, Preloads>;
+  fonts: { bo?: string };
+}
+
 export const HOME_PAGE = '/pages/index/index';
+
+/** The cookie the client sets while its language is Tibetan. */
+export const LANG_COOKIE = 'kestrum_lang';
+
+/** True when the request's cookies say the reader's language is Tibetan. */
+export function readsTibetan(cookie: string | undefined): boolean {
+  return (cookie ?? '').split(';').some((part) => part.trim() === `${LANG_COOKIE}=bo`);
+}
+
+/** The page with the Tibetan face preloaded first thing, before the entry and its styles. */
+export function withFont(html: string, href: string): string {
+  return html.replace(
+    /<head>\n?/,
+    (head) => `${head}    <link rel="preload" as="font" type="font/woff2" crossorigin href="${href}">\n`,
+  );
+}
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const scriptTag = (href: string) => `<link rel="modulepreload" crossorigin href="${href}">`;
@@ -43,25 +65,30 @@ function pagePath(pathname: string): string {
 }
 
 /**
- * The page for each address of a built client, made once per page; null when the build has no
- * preload list (then index.html goes as it is).
+ * The page for each address of a built client, made once per page and language; null when the
+ * build has no preload list (then index.html goes as it is).
  */
-export function pageSender(clientDir: string): ((pathname: string) => string) | null {
+export function pageSender(clientDir: string): ((pathname: string, cookie?: string) => string) | null {
   const listFile = path.join(clientDir, 'page-preloads.json');
   const indexFile = path.join(clientDir, 'index.html');
   if (!fs.existsSync(listFile) || !fs.existsSync(indexFile)) return null;
   const html = fs.readFileSync(indexFile, 'utf8');
-  const list = JSON.parse(fs.readFileSync(listFile, 'utf8')) as Record<string, Preloads>;
-  const home = list[HOME_PAGE];
+  const list = JSON.parse(fs.readFileSync(listFile, 'utf8')) as PreloadList;
+  const home = list.pages?.[HOME_PAGE];
   if (!home) return null;
+  const font = list.fonts?.bo ?? '';
   const made = new Map<string, string>();
-  return (pathname) => {
+  return (pathname, cookie) => {
     const page = pagePath(pathname);
-    const preloads = Object.hasOwn(list, page) ? list[page] : null;
-    // Unknown addresses end on the not-found page; they get index.html as it is.
-    if (!preloads) return html;
-    let out = made.get(page);
-    if (out === undefined) made.set(page, (out = withPreloads(html, home, preloads)));
+    const tibetan = !!font && readsTibetan(cookie);
+    const key = `${tibetan ? 'bo' : 'zh'} ${page}`;
+    let out = made.get(key);
+    if (out !== undefined) return out;
+    // Unknown addresses end on the not-found page; they get index.html's own preloads.
+    const preloads = Object.hasOwn(list.pages, page) ? list.pages[page] : null;
+    out = preloads ? withPreloads(html, home, preloads) : html;
+    if (tibetan) out = withFont(out, font);
+    if (preloads) made.set(key, out);
     return out;
   };
 }

@@ -6,7 +6,7 @@ import { navigateBack, navigateTo, reLaunch, redirectTo, releaseNavLock, switchT
 import { LOGIN } from './pages.ts';
 import type { AppState } from './state.ts';
 import { answerKey, createAnswerCache, deviceStore, isReadPath, type AnswerCache } from './answer-cache.ts';
-import { OFFLINE_MSG, currentPage, isOnline, markFresh, markStale } from './offline.ts';
+import { OFFLINE_MSG, currentPage, isOnline, markFresh, markStale, moveStale } from './offline.ts';
 
 /** A request record: the server path in `model` plus the call's own fields. */
 export interface RequestRecord {
@@ -258,7 +258,7 @@ export function writeKey(generation: number, record: RequestRecord): string {
 
 // Reads sent ahead of their page (at start, beside the page's code), by account and record, until
 // the page asks for them; one not asked for soon is forgotten, so a later visit reads afresh.
-const sentAhead = new Map<string, Promise<unknown>>();
+const sentAhead = new Map<string, { call: Promise<unknown>; page: string }>();
 export const AHEAD_KEEP_MS = 10_000;
 
 /**
@@ -266,15 +266,18 @@ export const AHEAD_KEEP_MS = 10_000;
  * identical call, made within a few seconds, gets this one's answer instead of sending again.
  */
 export function sendAhead(record: RequestRecord): void {
-  if (!isReadPath(record.model)) return;
+  // Without network the page's own call reads its kept answer just as soon.
+  if (!isReadPath(record.model) || !need().online()) return;
   const key = writeKey(need().state().generation, record);
   if (sentAhead.has(key)) return;
+  const page = currentPage();
   const call = post(record);
   // A failure stays for the page to see; until then it is not an unhandled one.
   call.catch(() => {});
-  sentAhead.set(key, call);
+  const entry = { call, page };
+  sentAhead.set(key, entry);
   setTimeout(() => {
-    if (sentAhead.get(key) === call) sentAhead.delete(key);
+    if (sentAhead.get(key) === entry) sentAhead.delete(key);
   }, AHEAD_KEEP_MS);
 }
 
@@ -294,7 +297,10 @@ export function send<T>(record: RequestRecord): Promise<T> {
     const ahead = sentAhead.get(akey);
     if (ahead) {
       sentAhead.delete(akey);
-      return ahead as Promise<T>;
+      // Sent before this page was there: a kept answer's notice belongs to this page.
+      const page = currentPage();
+      void answered(ahead.call).then(() => moveStale(answerKey(record), ahead.page, page));
+      return ahead.call as Promise<T>;
     }
   }
   const wkey = read || isToggle(record) ? '' : writeKey(generation, record);

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from './helper.ts';
-import { withPreloads, type Preloads } from '../../src/page-preloads.ts';
+import { readsTibetan, withFont, withPreloads, type Preloads } from '../../src/page-preloads.ts';
 
 // A page opened at its own address loads its own code beside the entry, not the home page's.
 
 const HOME: Preloads = { scripts: ['/assets/home.js', '/assets/tabbar.js'], styles: ['/assets/home.css'] };
 const BOARD: Preloads = { scripts: ['/assets/board.js', '/assets/tabbar.js'], styles: ['/assets/board.css'] };
+const FONT = '/assets/noto-serif-tibetan-tibetan-400-normal-abc.woff2';
 const INDEX = [
   '<!doctype html>',
   '<html>',
@@ -61,7 +62,7 @@ describe('the page served for each address', () => {
     fs.writeFileSync(path.join(client, 'index.html'), INDEX);
     fs.writeFileSync(
       path.join(client, 'page-preloads.json'),
-      JSON.stringify({ '/pages/index/index': HOME, '/pages/gx/gx': BOARD }),
+      JSON.stringify({ pages: { '/pages/index/index': HOME, '/pages/gx/gx': BOARD }, fonts: { bo: FONT } }),
     );
     t = await build({ clientDir: client });
   });
@@ -87,5 +88,41 @@ describe('the page served for each address', () => {
     expect(preloaded(res.body)).toContain(has);
     expect(preloaded(res.body)).not.toContain(lacks);
     expect(res.body).toContain('<title>app</title>');
+    // No Tibetan cookie, no font.
+    expect(res.body).not.toContain(FONT);
+  });
+
+  it.each([
+    { cookie: 'kestrum_lang=bo', font: true },
+    { cookie: 'a=1; kestrum_lang=bo', font: true },
+    { cookie: 'kestrum_lang=zh', font: false },
+    { cookie: 'kestrum_lang=', font: false },
+    { cookie: 'other_kestrum_lang=bo', font: false },
+  ])('cookie "$cookie" preloads the Tibetan face: $font', async ({ cookie, font }) => {
+    for (const url of ['/', '/pages/gx/gx', '/no/such/page']) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { cookie } });
+      expect(res.body.includes(`<link rel="preload" as="font" type="font/woff2" crossorigin href="${FONT}">`)).toBe(
+        font,
+      );
+      expect(res.headers.vary).toBe('Cookie');
+    }
+  });
+});
+
+describe('the Tibetan face', () => {
+  it('comes first in the head, ahead of the entry and its styles', () => {
+    const html = withFont(INDEX, FONT);
+    expect(html.indexOf(FONT)).toBeGreaterThan(html.indexOf('<head>'));
+    expect(html.indexOf(FONT)).toBeLessThan(html.indexOf('/assets/entry.js'));
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['kestrum_lang=bo', true],
+    ['x=y;kestrum_lang=bo', true],
+    ['kestrum_lang=bo2', false],
+  ])('reads the cookie %j as Tibetan: %s', (cookie, tibetan) => {
+    expect(readsTibetan(cookie)).toBe(tibetan);
   });
 });

@@ -1,0 +1,41 @@
+import type { DictionaryFetcher } from './lang.ts';
+
+// How the text module's dictionary is asked for: `lang` with the token header and no body, naming
+// the stored version so that an unchanged dictionary answers 304 without a body. In Chinese the
+// dictionary only waits in case of a switch, so it is asked for once the page has loaded, not
+// beside the first screen's code and data.
+
+export interface DictionaryFetchDeps {
+  url: () => string;
+  token: () => string;
+  online: () => boolean;
+  /** The stored dictionary's version, '' without one. */
+  held: () => string;
+  tibetan: () => boolean;
+  /** Settles once the page's load event has passed. */
+  loaded: () => Promise<void>;
+  fetch: typeof fetch;
+  timeoutMs: number;
+}
+
+export function dictionaryFetcher(d: DictionaryFetchDeps): DictionaryFetcher {
+  return async () => {
+    if (!d.tibetan()) await d.loaded();
+    if (!d.online()) return null;
+    const held = d.held();
+    const res = await d.fetch(d.url(), {
+      method: 'POST',
+      headers: { token: d.token(), ...(held ? { 'if-none-match': `"${held}"` } : {}) },
+      signal: AbortSignal.timeout?.(d.timeoutMs),
+    });
+    // Unchanged: the answer of the version held keeps the stored dictionary.
+    if (res.status === 304) return held ? { version: held } : null;
+    return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
+  };
+}
+
+/** Settles once the document has loaded (at once if it has). */
+export function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
