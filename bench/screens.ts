@@ -21,6 +21,8 @@ export const OFFER_USABLE_BUDGET_MS = 2_500;
 export const LONG_TASK_MS = 200;
 /** The detail of the offer with a thousand bids, as it goes over the wire. */
 export const OFFER_ANSWER_BUDGET_BYTES = 8 * 1024;
+/** Navigation start → the Tibetan face asked for, when the stored language is Tibetan. */
+export const FONT_REQUEST_BUDGET_MS = 300;
 
 const SEED_PASSWORD = process.env.SEED_PASSWORD || 'kestrum123';
 const DEMO_BUYER = '13800000002';
@@ -36,6 +38,8 @@ export interface Screen {
   login?: string;
   usableBudget?: number;
   lcpBudget?: number;
+  /** Started with Tibetan as the stored language: when the Tibetan face is asked for. */
+  tibetan?: boolean;
 }
 
 export function screens(hotOfferId: number, productId: number): Screen[] {
@@ -75,6 +79,8 @@ export function screens(hotOfferId: number, productId: number): Screen[] {
 
 export interface ScreenLoad {
   firstRequest: number | null;
+  /** When the Tibetan face was asked for, on a Tibetan start. */
+  font: number | null;
   lcp: number | null;
   usable: number | null;
   longTasks: number[];
@@ -83,6 +89,14 @@ export interface ScreenLoad {
 export interface ScreenReport {
   screen: Screen;
   runs: ScreenLoad[];
+}
+
+export interface ScreensResult {
+  reports: ScreenReport[];
+  /** The 1 000-bid offer's detail answer as it goes over the wire, gzipped. */
+  offerBytes: number | null;
+  /** The same answer unzipped. */
+  offerRawBytes: number | null;
 }
 
 // Runs in the page before its scripts. A text, not a function: the TypeScript loader wraps named
@@ -150,6 +164,10 @@ async function coldScreen(browser: Browser, baseUrl: string, screen: Screen, ses
       uploadThroughput: PHONE.up,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    if (screen.tibetan) {
+      await context.addCookies([{ name: 'kestrum_lang', value: 'bo', url: baseUrl }]);
+      await page.addInitScript({ content: `localStorage.setItem('kestrum.lang', '"bo"');` });
+    }
     if (session) {
       await page.addInitScript({
         content: `localStorage.setItem('kestrum.session', ${JSON.stringify(JSON.stringify(session))});`,
@@ -166,11 +184,14 @@ async function coldScreen(browser: Browser, baseUrl: string, screen: Screen, ses
     const model = `/api/${screen.model}`;
     return await page.evaluate((model) => {
       const marks = (window as unknown as { __screen: ScreenLoad }).__screen;
-      const starts = performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname === model)
-        .map((e) => e.startTime);
-      return { ...marks, firstRequest: starts.length ? Math.min(...starts) : null } satisfies ScreenLoad;
+      const resources = performance.getEntriesByType('resource');
+      const starts = resources.filter((e) => new URL(e.name).pathname === model).map((e) => e.startTime);
+      const font = resources.find((e) => /noto-serif-tibetan.*\.woff2$/.test(e.name));
+      return {
+        ...marks,
+        firstRequest: starts.length ? Math.min(...starts) : null,
+        font: font ? font.startTime : null,
+      } satisfies ScreenLoad;
     }, model);
   } finally {
     await context.close();
@@ -184,12 +205,15 @@ export async function benchScreens(
   clientDir: string,
   list: Screen[],
   runs: number,
-): Promise<ScreenReport[]> {
+  hotOfferId: number,
+): Promise<ScreensResult> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   const server = await startServer(root, dataDir, clientDir);
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
+    const offerBytes = await offerAnswerBytes(server.baseUrl, hotOfferId, true);
+    const offerRawBytes = await offerAnswerBytes(server.baseUrl, hotOfferId, false);
     const sessions = new Map<string, Session>();
     for (const s of list)
       if (s.login && !sessions.has(s.login)) sessions.set(s.login, await logIn(server.baseUrl, s.login));
@@ -201,7 +225,7 @@ export async function benchScreens(
       for (let i = 0; i < runs; i++) loads.push(await coldScreen(browser, server.baseUrl, screen, session));
       out.push({ screen, runs: loads });
     }
-    return out;
+    return { reports: out, offerBytes, offerRawBytes };
   } finally {
     await browser.close();
     await server.stop();
@@ -229,7 +253,8 @@ export function screenMedians(r: ScreenReport) {
 }
 
 /** Rows of the summary: figure, value, budget, ok. */
-export function screenRows(reports: ScreenReport[]): [string, string, string, string][] {
+export function screenRows(result: ScreensResult): [string, string, string, string][] {
+  const { reports } = result;
   const ms = (n: number | null) => (n === null ? 'not seen' : `${int(n)} ms`);
   const ok = (v: number | null, budget: number) => (v === null ? 'NO' : v <= budget ? 'yes' : 'NO');
   const rows: [string, string, string, string][] = [];
@@ -260,22 +285,52 @@ export function screenRows(reports: ScreenReport[]): [string, string, string, st
       'none',
       m.longTasks ? 'NO' : 'yes',
     ]);
+    if (r.screen.tibetan) {
+      const fonts = r.runs.map((l) => l.font);
+      const font = fonts.every((f) => f !== null) ? median(fonts as number[]) : null;
+      rows.push([
+        `${name}: Tibetan face asked for`,
+        ms(font),
+        `≤ ${ms(FONT_REQUEST_BUDGET_MS)}`,
+        ok(font, FONT_REQUEST_BUDGET_MS),
+      ]);
+    }
+  }
+  if (result.offerBytes !== null) {
+    rows.push([
+      'offer with 1 000 bids: detail answer gzip',
+      `${int(result.offerBytes)} B (${int(result.offerRawBytes ?? 0)} B unzipped)`,
+      `≤ ${int(OFFER_ANSWER_BUDGET_BYTES)} B`,
+      result.offerBytes <= OFFER_ANSWER_BUDGET_BYTES ? 'yes' : 'NO',
+    ]);
   }
   return rows;
 }
 
-export function printScreens(reports: ScreenReport[]): void {
-  printTable(['figure', ' median', ' budget', ' ok'], screenRows(reports));
+export function printScreens(result: ScreensResult): void {
+  printTable(['figure', ' median', ' budget', ' ok'], screenRows(result));
 }
 
-/** The detail answer of an offer over the wire (gzip, as a phone asks for it). */
-export async function offerAnswerBytes(baseUrl: string, id: number): Promise<number> {
-  const res = await fetch(`${baseUrl}/api/supply/list`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
-    body: JSON.stringify({ model: 'supply/list', id }),
+/** The detail answer of an offer over the wire, gzipped as a phone asks for it, or as it is. */
+export async function offerAnswerBytes(baseUrl: string, id: number, gzip: boolean): Promise<number> {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ model: 'supply/list', id });
+    const req = http.request(
+      `${baseUrl}/api/supply/list`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': gzip ? 'gzip' : 'identity' },
+      },
+      (res) => {
+        let n = 0;
+        res.on('data', (chunk: Buffer) => (n += chunk.length));
+        res.on('end', () => resolve(n));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  return (await res.arrayBuffer()).byteLength;
 }
 
 /** Photos in the data, one product id for the product screen. */
@@ -308,8 +363,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     if (process.env.BENCH_SKIP_BUILD !== '1' && !(await buildClient(root, clientDir))) process.exit(1);
     const list = screens(seeded.hotOfferId, productId).filter((s) => !only || only.test(s.name));
     console.log(`${runs} cold runs per screen after one warm-up, ${int(seeded.size.offers)} offers`);
-    const reports = await benchScreens(root, seeded.dataDir, clientDir, list, runs);
-    for (const r of reports) {
+    const result = await benchScreens(root, seeded.dataDir, clientDir, list, runs, seeded.hotOfferId);
+    for (const r of result.reports) {
       console.log(
         `${r.screen.name}: ${r.runs
           .map(
@@ -319,7 +374,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
           .join(' | ')}`,
       );
     }
-    printScreens(reports);
+    printScreens(result);
   } finally {
     if (process.env.BENCH_KEEP_DATA !== '1') fs.rmSync(work, { recursive: true, force: true });
   }

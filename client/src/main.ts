@@ -9,7 +9,7 @@ import { current, heldDictionaryVersion, installLang, language, t } from './core
 import { dictionaryFetcher, pageLoaded } from './core/dictionary-fetch.ts';
 import { useAppState } from './core/state.ts';
 import { REQUEST_TIMEOUT_MS, forgetAnswers, installEnvelope, post, sendAhead } from './core/request.ts';
-import { firstReads } from './core/ahead.ts';
+import { firstReads } from './api/ahead.ts';
 import { sandboxPay, sandboxWechatCode } from './api/sandbox.ts';
 import { PERMISSION_EXPLANATIONS, vandu } from './core/vandu.ts';
 import { setListDefaults } from './core/paging.ts';

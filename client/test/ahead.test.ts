@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp } from './setup.ts';
 import { AHEAD_KEEP_MS, installEnvelope, post, sendAhead, type EnvelopeDeps } from '../src/core/request.ts';
 import { answerKey, createAnswerCache, memoryStore } from '../src/core/answer-cache.ts';
-import { firstReads } from '../src/core/ahead.ts';
+import { firstReads } from '../src/api/ahead.ts';
 import type { AppState } from '../src/core/state.ts';
 import { useBoard } from '../src/pages/gx/board.ts';
 import { useDashboard } from '../src/pages/zhmc/dashboard.ts';

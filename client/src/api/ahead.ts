@@ -1,15 +1,16 @@
 import { BOARD_PAGE_SIZE, newBoardSearch, pageRecord as boardRecord } from '../pages/gx/board.ts';
 import { RANCH_PAGE_SIZE, newRanchSearch, pageRecord as ranchRecord } from '../pages/zhmc/filter.ts';
-import { OFFER_LIST, countsRecord } from '../api/ranch.ts';
-import { PRODUCT_PATH } from '../api/shop.ts';
-import { LinkPlace } from '../api/portal.ts';
+import { OFFER_LIST, countsRecord } from './ranch.ts';
+import { PRODUCT_PATH } from './shop.ts';
+import { LinkPlace } from './portal.ts';
 import { MESSAGE_PAGE_SIZE } from '../pages/msg/messages.ts';
-import { HOME, pageOf, pathOf } from './pages.ts';
-import type { RequestRecord } from './request.ts';
+import { HOME, pageOf, pathOf } from '../core/pages.ts';
+import type { RequestRecord } from '../core/request.ts';
 
 // The first reads of the screens an app start may land on, as those screens send them. Sent at
 // start beside the screen's code, they are on their way a round trip or two earlier than the page
-// could send them itself; the page's identical call takes their answer (core/request.ts).
+// could send them itself; the page's identical call takes their answer (core/request.ts). The
+// records come from the screens' own search records, so the two cannot drift apart.
 
 type FirstReads = (query: URLSearchParams) => RequestRecord[];
 
