@@ -74,6 +74,13 @@ export function screens(hotOfferId: number, productId: number): Screen[] {
       model: 'shop/product',
       usable: '.product-page .head',
     },
+    {
+      name: 'home in Tibetan',
+      url: '/',
+      model: 'funt',
+      usable: '[data-part="grid"] .grid-item',
+      tibetan: true,
+    },
   ];
 }
 
