@@ -50,14 +50,15 @@ describe('a Tibetan start', () => {
     expect(await (await app.goto('/pages/index/index'))!.text()).not.toMatch(FONT);
   });
 
-  it('keeps the stored dictionary on the next start: 304, no body', async () => {
+  it('keeps the stored dictionary on the next start: named by its version, not sent again', async () => {
     const { page } = app;
     await switchToTibetan(page);
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/lang'));
     await page.reload();
     const res = await answer;
-    expect(res.request().headers()['if-none-match']).toMatch(/^"[0-9a-f]{16}"$/);
-    expect(res.status()).toBe(304);
+    const held = res.request().headers()['x-dictionary-version'];
+    expect(held).toMatch(/^[0-9a-f]{16}$/);
+    expect(await res.json()).toMatchObject({ code: 200, data: {}, version: held });
     // Still Tibetan, from the stored dictionary.
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('bo');
     expect(app.errors).toEqual([]);

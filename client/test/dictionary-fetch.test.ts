@@ -29,7 +29,11 @@ function setUp(over: Partial<DictionaryFetchDeps> & { answer?: Response } = {}) 
 describe('the dictionary fetch', () => {
   it.each([
     { name: 'nothing held: no condition', held: '', headers: { token: 'tok' } },
-    { name: 'a version held: named as the condition', held: 'v1', headers: { token: 'tok', 'if-none-match': '"v1"' } },
+    {
+      name: 'a version held: named in its header',
+      held: 'v1',
+      headers: { token: 'tok', 'x-dictionary-version': 'v1' },
+    },
   ])('$name, and no body', async ({ held, headers }) => {
     const { fetcher, calls } = setUp({ held: () => held });
     expect(await fetcher()).toEqual({ code: 200, data: { 牦牛: 'གཡག' }, version: 'v2' });
@@ -37,12 +41,14 @@ describe('the dictionary fetch', () => {
   });
 
   it.each([
-    { name: 'unchanged (304) keeps the version held', held: 'v1', status: 304, answer: { version: 'v1' } },
-    { name: '304 without a version held is no answer', held: '', status: 304, answer: null },
-    { name: 'a failed answer is none', held: 'v1', status: 500, answer: null },
-  ])('$name', async ({ held, status, answer }) => {
-    const { fetcher } = setUp({ held: () => held, answer: new Response(null, { status }) });
-    expect(await fetcher()).toEqual(answer);
+    { name: 'an unchanged answer is handed on as it came', status: 200, body: { code: 200, data: {}, version: 'v1' } },
+    { name: 'a failed answer is none', status: 500, body: null },
+  ])('$name', async ({ status, body }) => {
+    const { fetcher } = setUp({
+      held: () => 'v1',
+      answer: new Response(body ? JSON.stringify(body) : null, { status }),
+    });
+    expect(await fetcher()).toEqual(body);
   });
 
   it('offline sends nothing', async () => {

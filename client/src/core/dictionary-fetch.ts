@@ -1,9 +1,12 @@
 import type { DictionaryFetcher } from './lang.ts';
 
 // How the text module's dictionary is asked for: `lang` with the token header and no body, naming
-// the stored version so that an unchanged dictionary answers 304 without a body. In Chinese the
+// the stored version so that an unchanged dictionary comes back without its entries. In Chinese the
 // dictionary only waits in case of a switch, so it is asked for once the page has loaded, not
 // beside the first screen's code and data.
+
+/** The request header naming the version of the stored dictionary. */
+export const HELD_VERSION_HEADER = 'x-dictionary-version';
 
 export interface DictionaryFetchDeps {
   url: () => string;
@@ -25,11 +28,10 @@ export function dictionaryFetcher(d: DictionaryFetchDeps): DictionaryFetcher {
     const held = d.held();
     const res = await d.fetch(d.url(), {
       method: 'POST',
-      headers: { token: d.token(), ...(held ? { 'if-none-match': `"${held}"` } : {}) },
+      headers: { token: d.token(), ...(held ? { [HELD_VERSION_HEADER]: held } : {}) },
       signal: AbortSignal.timeout?.(d.timeoutMs),
     });
-    // Unchanged: the answer of the version held keeps the stored dictionary.
-    if (res.status === 304) return held ? { version: held } : null;
+    // Unchanged, the answer carries the version held and no entries: the stored dictionary stays.
     return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
   };
 }

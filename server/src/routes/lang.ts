@@ -5,18 +5,13 @@ import { ok } from '../envelope.ts';
 import { openRoute } from './define.ts';
 import { MISSING_LIMITS, dictionaryEntries, dictionaryVersion, recordMissing } from '../services/lang.ts';
 
-/** The versions an If-None-Match header names: `"v1", W/"v2"` → v1, v2. */
-export function heldVersions(header: string | string[] | undefined): string[] {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text
-    .split(',')
-    .map((tag) =>
-      tag
-        .trim()
-        .replace(/^W\//, '')
-        .replace(/^"(.*)"$/, '$1'),
-    )
-    .filter((v) => v !== '');
+/** The request header in which a client names the version of the dictionary it holds. */
+export const HELD_VERSION_HEADER = 'x-dictionary-version';
+
+/** The version a client holds, '' when it names none (or names it oddly). */
+export function heldVersion(header: string | string[] | undefined): string {
+  const text = (Array.isArray(header) ? header[0] : header) ?? '';
+  return /^[0-9a-f]{16}$/.test(text.trim()) ? text.trim() : '';
 }
 
 /** The dictionary with its version, and the reports of texts it lacks. */
@@ -25,13 +20,13 @@ export function langRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Outside openRoute: the client sends no body, and the answer carries `version` beside the
   // envelope's fields so the client can tell whether its stored dictionary is still current.
-  // A client that holds the current version names it in If-None-Match and gets 304 with no body:
-  // the dictionary is not sent again over a slow network for nothing.
-  app.post('/api/lang', async (request, reply) => {
+  // A client that holds the current version names it in x-dictionary-version and gets the
+  // envelope with an empty `data` beside that version: the dictionary is not sent again over a
+  // slow network for nothing, and the client keeps its stored copy (same version, as before).
+  app.post('/api/lang', async (request) => {
     const entries = await dictionaryEntries(db);
     const version = dictionaryVersion(entries);
-    reply.header('ETag', `"${version}"`).header('Cache-Control', 'no-cache');
-    if (heldVersions(request.headers['if-none-match']).includes(version)) return reply.code(304).send();
+    if (heldVersion(request.headers[HELD_VERSION_HEADER]) === version) return { ...ok({}), version };
     return { ...ok(Object.fromEntries(entries)), version };
   });
 
