@@ -94,7 +94,7 @@ export async function buildClient(root: string, outDir: string): Promise<boolean
   return zipped.status === 0 || failed(zipped);
 }
 
-interface Child {
+export interface Child {
   baseUrl: string;
   stop(): Promise<void>;
 }
@@ -102,7 +102,7 @@ interface Child {
 const LISTENING = /listening on (http:\/\/[^\s"'\\,]+)/;
 
 /** The real server in its own process (as in production), on an existing DATA_DIR. */
-async function startServer(root: string, dataDir: string, clientDir: string): Promise<Child> {
+export async function startServer(root: string, dataDir: string, clientDir: string): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: 'warn' },
@@ -168,7 +168,7 @@ const observeScript = (marks: Record<string, string>) => `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -38,6 +38,7 @@ import {
   type ClientReport,
 } from './client.ts';
 import { capturePlans, printPlans, type ProbePlans } from './plans.ts';
+import { benchScreens, prepareScreens, printScreens, screenRows, screens, type ScreensResult } from './screens.ts';
 import { printGrowth, timeBoard, type GrowthRow } from './growth.ts';
 import { int, printTable } from './table.ts';
 
@@ -94,6 +95,7 @@ interface Results {
   logging: LoggingResult | null;
   plans: ProbePlans[];
   growth: GrowthRow[];
+  screens: ScreensResult | null;
 }
 
 const results: Results = {
@@ -106,11 +108,16 @@ const results: Results = {
   logging: null,
   plans: [],
   growth: [],
+  screens: null,
 };
 
 try {
   heading('data');
   const main = await seeded('main', quick ? QUICK_SIZE : FULL_SIZE);
+
+  // Real-sized photos where the first screens show pictures (bench/photos.ts).
+  const shown = await prepareScreens(main.dataDir);
+  console.log(`photos: ${shown.photos.map((p) => `${p.url} ${int(p.bytes)} B`).join(', ')}`);
 
   heading('client bundle');
   const built = process.env.BENCH_SKIP_BUILD === '1' || (await buildClient(root, clientDir));
@@ -142,6 +149,25 @@ try {
       console.log(`client cold load not measured: ${results.clientError}`);
     }
   } else results.clientError = 'no client build';
+
+  if (results.bundle) {
+    heading('client screens');
+    const screenRuns = Math.round(positive('BENCH_SCREEN_RUNS', 3));
+    console.log(`each first screen cold, ${screenRuns} runs after one warm-up, same phone and network`);
+    try {
+      results.screens = await benchScreens(
+        root,
+        main.dataDir,
+        clientDir,
+        screens(main.hotOfferId, shown.productId),
+        screenRuns,
+        main.hotOfferId,
+      );
+      printScreens(results.screens);
+    } catch (error) {
+      console.log(`client screens not measured: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   if (clientOnly) throw new ClientOnly();
 
   heading('query plans of the list paths');
@@ -228,6 +254,8 @@ if (results.client) {
   rows.push(['client home data on screen (median)', ms(c.data.median), '—', '—']);
   if (c.preview) rows.push(['client board preview on screen (median)', ms(c.preview.median), '—', '—']);
 } else rows.push(['client cold load', `not measured (${results.clientError})`, '—', 'NO']);
+
+if (results.screens) rows.push(...screenRows(results.screens));
 
 if (results.bundle) {
   const total = results.bundle.total;

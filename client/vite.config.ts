@@ -42,46 +42,93 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+type Preloads = { scripts: string[]; styles: string[] };
+
+/** The files a page's chunk needs beyond the entry: its own, the chunks it imports, their styles. */
+function pagePreloads(bundle: Rollup.OutputBundle, page: Rollup.OutputChunk, entry: Rollup.OutputChunk): Preloads {
+  const byFile = new Map(
+    Object.values(bundle)
+      .filter((f): f is Rollup.OutputChunk => f.type === 'chunk')
+      .map((c) => [c.fileName, c]),
+  );
+  const skip = new Set([entry.fileName, ...entry.imports]);
+  const out: Preloads = { scripts: [], styles: [] };
+  const take = (chunk: Rollup.OutputChunk | undefined) => {
+    if (!chunk || skip.has(chunk.fileName)) return;
+    skip.add(chunk.fileName);
+    out.scripts.push(`/${chunk.fileName}`);
+    for (const css of chunk.viteMetadata?.importedCss ?? [])
+      if (!out.styles.includes(`/${css}`)) out.styles.push(`/${css}`);
+    for (const file of chunk.imports) take(byFile.get(file));
+  };
+  take(page);
+  return out;
+}
+
+const preloadTags = (p: Preloads) => [
+  ...p.scripts.map((href) => ({
+    tag: 'link',
+    attrs: { rel: 'modulepreload', crossorigin: true, href },
+    injectTo: 'head' as const,
+  })),
+  ...p.styles.map((href) => ({
+    tag: 'link',
+    attrs: { rel: 'preload', as: 'style', crossorigin: true, href },
+    injectTo: 'head' as const,
+  })),
+];
+
 /**
- * The home page is where the app starts. Its code and styles are named in index.html, so they load
- * beside the entry instead of after it has run; they are fetched, not applied, until the route needs them.
+ * Each page's code and styles are named in the page the server sends for its address, so they
+ * load beside the entry instead of after it has run; they are fetched, not applied, until the
+ * route needs them. index.html carries the home page's; `page-preloads.json` lists every page's
+ * (`pages`: route → scripts and styles) and the Tibetan font (`fonts.bo`), and the server swaps
+ * home's for the address asked for, so a board or detail opened from a link does not spend a slow
+ * network on home's files.
  */
-function preloadHome(home: string): Plugin {
+function preloadPages(home: string, pagesDir: string): Plugin {
+  const entryOf = (bundle: Rollup.OutputBundle) =>
+    Object.values(bundle).find(
+      (f): f is Rollup.OutputChunk => f.type === 'chunk' && f.isEntry && f.fileName !== 'sw.js',
+    );
   return {
-    name: 'kestrum-preload-home',
+    name: 'kestrum-preload-pages',
     apply: 'build',
+    // After Vite has dropped the chunks that only carried styles (their styles move to their importers).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = entryOf(bundle);
+        if (!entry) return;
+        const routes: Record<string, Preloads> = {};
+        for (const f of Object.values(bundle)) {
+          if (f.type !== 'chunk' || !f.facadeModuleId?.endsWith('.vue') || !f.isDynamicEntry) continue;
+          const rel = path.relative(pagesDir, f.facadeModuleId).split(path.sep).join('/');
+          if (rel.startsWith('..') || !/^pages[^/]*\//.test(rel)) continue;
+          routes[`/${rel.replace(/\.vue$/, '')}`] = pagePreloads(bundle, f, entry);
+        }
+        // The Tibetan face, for a reader whose stored language is Tibetan (the page names it up front).
+        const tibetan = Object.values(bundle).find(
+          (f) => f.type === 'asset' && /noto-serif-tibetan-tibetan-400-normal.*\.woff2$/.test(f.fileName),
+        );
+        const fonts = tibetan ? { bo: `/${tibetan.fileName}` } : {};
+        this.emitFile({
+          type: 'asset',
+          fileName: 'page-preloads.json',
+          source: JSON.stringify({ pages: routes, fonts }),
+        });
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return;
-        const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const entry = chunks.find((c) => c.isEntry && c.fileName !== 'sw.js');
-        const start = chunks.find((c) => c.facadeModuleId === home);
+        const entry = entryOf(bundle);
+        const start = Object.values(bundle).find(
+          (c): c is Rollup.OutputChunk => c.type === 'chunk' && c.facadeModuleId === home,
+        );
         if (!entry || !start) return;
-        const skip = new Set([entry.fileName, ...entry.imports]);
-        const scripts: string[] = [];
-        const styles: string[] = [];
-        const take = (chunk: Rollup.OutputChunk | undefined) => {
-          if (!chunk || skip.has(chunk.fileName)) return;
-          skip.add(chunk.fileName);
-          scripts.push(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
-          for (const file of chunk.imports) take(byFile.get(file));
-        };
-        take(start);
-        return [
-          ...scripts.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...styles.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
+        return preloadTags(pagePreloads(bundle, start, entry));
       },
     },
   };
@@ -121,7 +168,7 @@ export default defineConfig(({ mode }) => {
     base: '/',
     plugins: [
       iconFontAsFile(),
-      preloadHome(HOME),
+      preloadPages(HOME, path.join(root, 'src')),
       paintShellFirst(),
       vue(),
       // Vant on demand: each used component brings only its own code and style.

@@ -5,7 +5,7 @@ import { withApp } from './harness.ts';
 const app = withApp({ context: { serviceWorkers: 'block' } });
 
 /** The lazily loaded chart library: one chunk, named after its module. */
-const CHART_CHUNK = /\/assets\/echarts-[\w-]+\.js$/;
+const CHART_CHUNK = /\/assets\/chart-canvas-[\w-]+\.js$/;
 
 describe('market trend page', () => {
   it('shows the quote without its heading and draws the distribution pie', async () => {
@@ -25,7 +25,7 @@ describe('market trend page', () => {
 });
 
 describe('home trend chart', () => {
-  it('paints the home page without the chart library, which arrives afterwards into a box kept for it', async () => {
+  it('paints the home page without the chart library, which arrives once the chart nears the screen, into a box kept for it', async () => {
     const { page } = app;
     let release!: () => void;
     const held = new Promise<void>((go) => (release = go));
@@ -47,8 +47,14 @@ describe('home trend chart', () => {
     const before = await page.locator('.chart-box').boundingBox();
     // Nothing of the chart is named by the page itself.
     const html = await (await fetch(`${app.baseUrl}/`)).text();
-    expect(html).not.toMatch(/echarts-/);
+    expect(html).not.toMatch(/chart-canvas-/);
+    // Below the first screen the chart's code is not even asked for.
+    expect(before!.y).toBeGreaterThan(812);
+    await page.waitForLoadState('networkidle');
+    expect(asked).toEqual([]);
 
+    await page.locator('.chart-box').scrollIntoViewIfNeeded();
+    await expect.poll(() => asked.length).toBe(1);
     release();
     await expect.poll(() => page.locator('.chart-box canvas').count(), { timeout: 10_000 }).toBe(1);
     expect(asked).toHaveLength(1);

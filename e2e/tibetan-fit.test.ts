@@ -205,7 +205,7 @@ describe('Tibetan at 320 px', () => {
     const { page } = app;
     const db = (readonly: boolean) =>
       new Database(path.join(app.server.dataDir, 'kestrum.sqlite'), { readonly, fileMustExist: true });
-    const asks: { sent: string | null; answer: Record<string, unknown> }[] = [];
+    const asks: { sent: string | null; held: string; answer: Record<string, unknown> }[] = [];
     const reports: string[][] = [];
     page.on('requestfinished', (request: Request) => {
       const url = new URL(request.url());
@@ -213,7 +213,9 @@ describe('Tibetan at 320 px', () => {
         void request
           .response()
           .then((r) => r?.json())
-          .then((answer: Record<string, unknown>) => asks.push({ sent: request.postData(), answer }));
+          .then((answer: Record<string, unknown>) =>
+            asks.push({ sent: request.postData(), held: request.headers()['x-dictionary-version'] ?? '', answer }),
+          );
       }
       if (url.pathname === '/api/lang/missing') reports.push((request.postDataJSON() as { texts: string[] }).texts);
     });
@@ -226,11 +228,13 @@ describe('Tibetan at 320 px', () => {
     const version = asks[0].answer.version;
     expect(version).toMatch(/^[0-9a-f]{16}$/);
 
-    // A restart asks again with no body and gets the same version; Tibetan shows at once.
+    // A restart asks again with no body, naming the version it holds, and gets the same version
+    // without the entries; Tibetan shows at once.
     await page.reload();
     await expect.poll(() => asks.length).toBe(2);
     expect(asks.map((a) => a.sent ?? '')).toEqual(['', '']);
-    expect(asks[1].answer).toMatchObject({ code: 200, version });
+    expect(asks.map((a) => a.held)).toEqual(['', version]);
+    expect(asks[1].answer).toMatchObject({ code: 200, data: {}, version });
     await expect.poll(() => tibetanShown(page)).toBe(true);
 
     // The board's search button loses its entry: the next start gets the new dictionary,
@@ -253,6 +257,7 @@ describe('Tibetan at 320 px', () => {
       await app.goto('/pages/gx/gx');
       await boardReady(page, '.offer');
       await expect.poll(() => asks.length).toBe(3);
+      expect(Object.keys(asks[2].answer.data as object).length).toBeGreaterThan(100);
       expect(asks[2].answer.version).not.toBe(version);
       expect(await page.locator('.search-action').textContent()).toBe('搜索');
       await expect.poll(() => reports.flat().includes('搜索'), { timeout: 10_000 }).toBe(true);

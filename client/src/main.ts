@@ -5,10 +5,12 @@ import './core/layout.css';
 import { installPlatform, platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createAppRouter, pageKey } from './core/router.ts';
-import { installLang, language, t } from './core/lang.ts';
+import { current, heldDictionaryVersion, installLang, language, t } from './core/lang.ts';
 import { installKitLocale } from './core/kit-locale.ts';
+import { dictionaryFetcher, pageLoaded } from './core/dictionary-fetch.ts';
 import { useAppState } from './core/state.ts';
-import { REQUEST_TIMEOUT_MS, forgetAnswers, installEnvelope, post } from './core/request.ts';
+import { REQUEST_TIMEOUT_MS, forgetAnswers, installEnvelope, post, sendAhead } from './core/request.ts';
+import { firstReads } from './api/ahead.ts';
 import { sandboxPay, sandboxWechatCode } from './api/sandbox.ts';
 import { PERMISSION_EXPLANATIONS, vandu } from './core/vandu.ts';
 import { setListDefaults } from './core/paging.ts';
@@ -42,21 +44,22 @@ state.restore();
 const router = createAppRouter();
 app.use(router);
 // 3. The text lookup; loading it starts the dictionary fetch (outside the envelope, token header only).
-// The stored dictionary is in use at once; offline the fetch is not even tried.
+// The stored dictionary is in use at once; offline the fetch is not even tried; an unchanged one is not sent again.
 app.config.globalProperties.t = t;
 app.config.globalProperties.language = language;
 // The UI kit's own texts follow the language through the same lookup.
 installKitLocale();
 void installLang(
-  async () => {
-    if (!isOnline()) return null;
-    const res = await fetch(`${state.baseUrl}lang`, {
-      method: 'POST',
-      headers: { token: state.token },
-      signal: AbortSignal.timeout?.(REQUEST_TIMEOUT_MS),
-    });
-    return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
-  },
+  dictionaryFetcher({
+    url: () => `${state.baseUrl}lang`,
+    token: () => state.token,
+    online: isOnline,
+    held: heldDictionaryVersion,
+    tibetan: () => current() === 'bo',
+    loaded: pageLoaded,
+    fetch: (...args) => fetch(...args),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  }),
   // Texts Tibetan mode had to show in Chinese; sent quietly, outside the envelope too.
   async (texts) => {
     if (!isOnline()) return false;
@@ -92,6 +95,13 @@ setListDefaults({ emptyText: '暂无数据', footerMinRows: 20 });
 // 9. Permission explanations for the eight device operations.
 platform().permissions.register(PERMISSION_EXPLANATIONS);
 
-// The home page's calls go out beside the launch calls, not once its code has come.
+// The first screen's calls go out beside the launch calls, not once its code has come.
 const launched = launch();
 if (pathOf(location.pathname) === HOME) launched.then(sendPortalCallsEarly, () => {});
+else
+  launched.then(
+    () => {
+      for (const record of firstReads(location.pathname + location.search, !!state.token)) sendAhead(record);
+    },
+    () => {},
+  );

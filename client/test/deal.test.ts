@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FOOTER_LABELS,
+  bidCount,
   biddingOver,
   buyerAction,
   footerActions,
@@ -90,10 +91,15 @@ describe('lock badge of a bid row', () => {
     [2, 3, false, 'locked'],
     [9, 4, false, 'locked'],
     [4, 3, false, 'locked'],
-    // Every bid above 1 reads as locked, whatever its own meaning.
-    [99, 1, false, 'locked'],
+    // A bid that ended without a deal stays in the list as history, not as locked.
+    [99, 1, false, 'unsold'],
+    [99, 1, true, 'unsold'],
+    [99, 3, false, 'unsold'],
+    [99, 4, true, 'unsold'],
+    // Every other status past bidding carries a deal.
     [10, 3, true, 'locked'],
     [3, 3, false, 'locked'],
+    [7, 3, true, 'locked'],
     // The owner's lock only while bidding is open.
     [1, 3, true, null],
     [1, 2, true, null],
@@ -110,6 +116,19 @@ describe('lock badge of a bid row', () => {
     [99, false],
   ])('offer %i: bidding over %s', (status, over) => {
     expect(biddingOver(status)).toBe(over);
+  });
+
+  // (total sent, rows shown) → the header's count.
+  it.each<[unknown, number, number]>([
+    [1000, 20, 1000],
+    ['47', 20, 47],
+    [20, 20, 20],
+    // An answer without a count, or one below what is shown, counts the rows.
+    [undefined, 3, 3],
+    ['', 3, 3],
+    [2, 5, 5],
+  ])('total %s with %i shown counts %i', (total, shown, count) => {
+    expect(bidCount(total, shown)).toBe(count);
   });
 });
 

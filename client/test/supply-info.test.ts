@@ -46,6 +46,8 @@ const bidRow = (id: number, uid: number, price: string, status = 1): BidSummary 
   sd_time: '',
 });
 
+const lost = (b: BidSummary): BidSummary => ({ ...b, status: 99, status_text: '未成交', is_lock: false });
+
 const ownBid = (status: number): BidRecord => ({
   ...bidRow(31, 2, '13000.00', status),
   yh_time: '',
@@ -72,6 +74,7 @@ const ownBid = (status: number): BidRecord => ({
 });
 
 function offer(over: Partial<OfferDetail> = {}): OfferDetail {
+  const bidding = over.bidding ?? [bidRow(21, 2, '12500.00'), bidRow(22, 9, '12100.00')];
   return {
     id: OFFER_ID,
     uid: OWNER,
@@ -99,7 +102,8 @@ function offer(over: Partial<OfferDetail> = {}): OfferDetail {
     create_time: '2025-05-01 09:00:00',
     update_time: '2025-05-01 09:00:00',
     content: '<p>草场放养</p>',
-    bidding: [bidRow(21, 2, '12500.00'), bidRow(22, 9, '12100.00')],
+    bidding,
+    bidding_total: bidding.length,
     ...over,
   };
 }
@@ -285,6 +289,57 @@ describe('sale offer detail', () => {
     await flushPromises();
     expect(calls('supply/list').length).toBe(1);
     expect(footer()).toEqual(['删除', '我要出价']);
+  });
+
+  describe('an offer with many bids', () => {
+    const page = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => bidRow(100 + from + i, 200 + from + i, `${20000 - from - i}.00`));
+    beforeEach(() => {
+      answers['supply/list'] = () => ({ code: 200, data: offer({ bidding: page(0, 20), bidding_total: 45 }) });
+      answers['supply/bids'] = () => {
+        const body = calls('supply/bids').at(-1)!;
+        const n = Number(body.page);
+        const rows = n === 2 ? page(20, 20) : n === 3 ? page(40, 5).map((b, i) => (i === 4 ? lost(b) : b)) : [];
+        return { code: 200, data: { data: rows, total: 45 } };
+      };
+    });
+
+    it('draws the first page, counts every bid and asks for nothing more until 查看全部出价', async () => {
+      await render();
+      expect(wrapper.findAll('.bidding .bid').length).toBe(20);
+      expect(wrapper.find('.bidding .head').text()).toBe('正在参与竞拍者45人参与竞价中');
+      expect(calls('supply/bids')).toEqual([]);
+      expect(wrapper.find('.bidding .show-all').text()).toBe('查看全部出价');
+    });
+
+    it('查看全部出价 pages on below the first page, in order, up to the last bid', async () => {
+      await render();
+      await wrapper.find('.bidding .show-all').trigger('click');
+      await flushPromises();
+      // Nothing has a size here, so the list's end stays in view and it asks on until the last page.
+      expect(calls('supply/bids')).toEqual([
+        { model: 'supply/bids', id: OFFER_ID, page: 2, pageSize: 20 },
+        { model: 'supply/bids', id: OFFER_ID, page: 3, pageSize: 20 },
+      ]);
+      expect(wrapper.find('.bidding .show-all').exists()).toBe(false);
+      const ids = wrapper.findAll('.bidding .bid').map((b) => Number(b.attributes('data-id')));
+      expect(ids).toEqual(page(0, 45).map((b) => b.id));
+      // The lost bid stays as history, marked 未成交.
+      expect(wrapper.findAll('.bidding .bid').at(-1)!.find('.badge').text()).toBe('未成交');
+    });
+  });
+
+  it('a lost bid reads 未成交, not locked, beside the locked one', async () => {
+    answers['supply/list'] = () => ({
+      code: 200,
+      data: offer({ status: 3, bidding: [bidRow(21, 2, '12500.00', 2), lost(bidRow(22, 9, '12100.00'))] }),
+    });
+    await render();
+    expect(wrapper.find('.bidding .head').text()).toBe('竞拍已结束出价2次');
+    expect(wrapper.findAll('.bidding .badge').map((b) => [b.classes(), b.text()])).toEqual([
+      [['badge', 'locked'], '已锁定'],
+      [['badge', 'unsold'], '未成交'],
+    ]);
   });
 
   it('an offer without bids shows no bid list at all', async () => {

@@ -115,7 +115,10 @@ export interface OfferRecord {
 /** One offer as its detail page reads it (`supply/info`). */
 export interface OfferDetail extends OfferRecord {
   content: string;
+  /** The first page of bids, highest first; the rest come from `supply/bids`. */
   bidding: BidSummary[];
+  /** Every bid on the offer, lost ones included. */
+  bidding_total: number;
   /** The viewer's own bid, when they have one. */
   SupplyBidding?: BidRecord;
 }
@@ -177,11 +180,22 @@ export interface BidSummary {
   price: string;
   status: number;
   status_text: string;
-  /** True once the bid is locked or beyond (the "已锁定" badge). */
+  /** True from the lock on while the deal runs or once it is done (the "已锁定" badge); false for a lost or ended bid. */
   is_lock: boolean;
   create_time: string;
   update_time: string;
   sd_time: string;
+}
+
+/** The first page of an offer's bids that its detail carries; `supply/bids` pages on from there. */
+export const OFFER_BID_PAGE = 20;
+
+/** A further page of an offer's public bid list (`supply/bids`). */
+export interface OfferBidsRequest {
+  /** The offer's id. */
+  id: number;
+  page: number;
+  pageSize?: number;
 }
 
 /** The whole bid record, as its own bidder (and later the merchant) reads it. */

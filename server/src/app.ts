@@ -15,6 +15,7 @@ import { createProviders, type Providers } from './providers/index.ts';
 import { uploadsDir } from './services/uploads.ts';
 import { registerPaymentFollowUps } from './services/payment-follow-ups.ts';
 import { seedPicturesDir } from './seed/pictures.ts';
+import { pageSender } from './page-preloads.ts';
 import { installSecurityHeaders } from './security-headers.ts';
 import { routeFiles } from './routes/index.ts';
 import { receiveNotice } from './services/payments.ts';
@@ -115,12 +116,26 @@ export async function buildApp({ settings, db, logger, providers }: AppOptions):
     });
   }
 
+  // Each page address gets the page with its own code preloaded, not home's.
+  const pages = client ? pageSender(client) : null;
+  const sendPage = (pathname: string, cookie: string | undefined, reply: FastifyReply) =>
+    reply
+      .header('Cache-Control', 'no-cache')
+      // A Tibetan reader's page names the Tibetan face (a cookie the client keeps).
+      .header('Vary', 'Cookie')
+      .type('text/html; charset=utf-8')
+      .send(pages!(pathname, cookie));
+  // "/" would otherwise be the client folder's index.html as it is.
+  if (pages) app.get('/', (request, reply) => sendPage('/', request.headers.cookie, reply));
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     // File folders never answer with the page, whatever the name looks like.
     const isPage =
       request.method === 'GET' && !/^\/(api|uploads|seed|assets)\//.test(pathname) && !path.extname(pathname);
-    if (client && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client);
+    if (client && isPage) {
+      if (pages) return sendPage(pathname, request.headers.cookie, reply);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client);
+    }
     return reply.code(200).send(envelope(Code.NOT_FOUND, serverText(MSG.noPath), null, true));
   });
 

@@ -1,4 +1,14 @@
-import type { BuyerOrder, BuyerOrderRow, ClaimRecord, OfferDetail, PayAnswer, StepAnswer } from '@kestrum/protocol';
+import type {
+  BidSummary,
+  BuyerOrder,
+  BuyerOrderRow,
+  ClaimRecord,
+  OfferBidsRequest,
+  OfferDetail,
+  Page,
+  PayAnswer,
+  StepAnswer,
+} from '@kestrum/protocol';
 import { post } from '../core/request.ts';
 
 // The buyer's server paths and the offer detail's; the buyer names a deal by the bid's id.
@@ -6,6 +16,11 @@ import { post } from '../core/request.ts';
 
 export function offerById(id: number | string): Promise<OfferDetail> {
   return post<OfferDetail>({ model: 'supply/list', id });
+}
+
+/** A further page of an offer's bid list; the detail carries the first. */
+export function offerBids(request: OfferBidsRequest): Promise<Page<BidSummary>> {
+  return post<Page<BidSummary>>({ model: 'supply/bids', ...request });
 }
 
 export function deleteOffer(id: number): Promise<unknown> {

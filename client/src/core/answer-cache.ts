@@ -14,6 +14,7 @@ export const READ_PATHS: ReadonlySet<string> = new Set([
   'newsCate',
   // board, trade records and own listings
   'supply/list',
+  'supply/bids',
   'supply/my',
   'supply/market',
   'supply/yakcowCount',

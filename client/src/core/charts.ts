@@ -1,13 +1,63 @@
-import { defineAsyncComponent, defineComponent, h, ref, type Component } from 'vue';
-import type { ComposeOption } from 'echarts/core';
-import type { LineSeriesOption, PieSeriesOption } from 'echarts/charts';
-import type { GridComponentOption, LegendComponentOption, TooltipComponentOption } from 'echarts/components';
+/* eslint-disable vue/one-component-per-file -- the placeholder and the on-screen wrapper of the one chart belong together */
+import { defineAsyncComponent, defineComponent, h, onBeforeUnmount, onMounted, ref, type Component } from 'vue';
 import type { PieSlice } from '@kestrum/protocol';
 
+// The two charts of the app, described in one small record (axes, grid, legend, series) that
+// core/chart-canvas.ts draws (uPlot for the trend, its own canvas for the pie). The drawing code
+// is a chunk of its own, fetched only once a chart's box comes on screen.
+
+/** The price trend's one line. */
+export type LineSeries = {
+  name: string;
+  type: 'line';
+  data: number[];
+  smooth: boolean;
+  showSymbol: boolean;
+  symbol: 'emptyCircle';
+  symbolSize: number;
+  lineStyle: { width: number };
+};
+
+/** The distribution's pie: the box's padding, its radius, labels outside on short lines. */
+export type PieSeries = {
+  type: 'pie';
+  data: PieSlice[];
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+  /** Of half the smaller side of the box. */
+  radius: `${number}%`;
+  /** Degrees from three o'clock, clockwise. */
+  startAngle: number;
+  itemStyle: { borderWidth: number };
+  labelLine: { length: number; length2: number };
+  /** `{b}` the slice's name, `{d}` its share in percent. */
+  label: { formatter: string };
+  emphasis: { scale: boolean; itemStyle: { shadowBlur: number; shadowColor: string } };
+};
+
+type Axis = {
+  type: 'category' | 'value';
+  data?: string[];
+  boundaryGap?: boolean;
+  /** The value axis starts at the data, not at zero. */
+  scale?: boolean;
+  splitLine: { show: boolean; lineStyle?: { type: number[] } };
+  axisTick?: { show: boolean };
+};
+
 /** The options of the two charts this app draws. */
-export type ChartOption = ComposeOption<
-  LineSeriesOption | PieSeriesOption | GridComponentOption | LegendComponentOption | TooltipComponentOption
->;
+export type ChartOption = {
+  textStyle: { fontFamily: string };
+  color: string[];
+  legend?: { top: number; data: string[] };
+  grid?: { top: number; right: number; bottom: number; left: number; containLabel: boolean };
+  tooltip: { trigger: 'axis' | 'item'; confine: boolean };
+  xAxis?: Axis;
+  yAxis?: Axis;
+  series: (LineSeries | PieSeries)[];
+};
 
 /** One slice of a pie, as the server sends it. */
 export type { PieSlice };
@@ -103,9 +153,9 @@ export function pieOption(slices: PieSlice[]): ChartOption {
   };
 }
 
-/** Fetches echarts with only the line and pie charts; the home page paints before this arrives. */
+/** Fetches the drawing code; the page paints before this arrives. */
 async function loadChart(): Promise<Component> {
-  return (await import('./echarts.ts')).default;
+  return (await import('./chart-canvas.ts')).default;
 }
 
 /** Fills the chart's box until the chart is there, so nothing moves when it draws. */
@@ -119,10 +169,54 @@ const ChartPlaceholder = defineComponent({
     }),
 });
 
-/** The chart component, loaded on first use; give it a box of fixed height. */
-export const Chart = defineAsyncComponent({
+const ChartLoaded = defineAsyncComponent({
   loader: loadChart,
   loadingComponent: ChartPlaceholder,
   errorComponent: ChartPlaceholder,
   delay: 0,
+});
+
+/**
+ * How far below the screen a chart's box may be when its code starts to come: none, since on a
+ * slow network the chart's code would take the bandwidth of the first screen's pictures.
+ */
+export const CHART_NEAR_PX = 0;
+
+/**
+ * The chart component; give it a box of fixed height. Its box holds the placeholder until it
+ * comes on screen; then the drawing code is fetched (once for all charts).
+ */
+export const Chart = defineComponent({
+  name: 'NearChart',
+  inheritAttrs: false,
+  props: { option: { type: Object, required: true }, autoresize: { type: Boolean, default: false } },
+  setup(props, { attrs }) {
+    const box = ref<HTMLElement | null>(null);
+    const near = ref(false);
+    let watcher: IntersectionObserver | null = null;
+    onMounted(() => {
+      if (typeof IntersectionObserver === 'undefined') {
+        near.value = true;
+        return;
+      }
+      watcher = new IntersectionObserver(
+        (entries) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          near.value = true;
+          watcher?.disconnect();
+        },
+        { rootMargin: `0px 0px ${CHART_NEAR_PX}px 0px` },
+      );
+      if (box.value) watcher.observe(box.value);
+    });
+    onBeforeUnmount(() => watcher?.disconnect());
+    return () =>
+      h(
+        'div',
+        { ref: box, class: 'chart-near', style: 'width:100%;height:100%' },
+        near.value
+          ? h(ChartLoaded, { ...attrs, option: props.option, autoresize: props.autoresize })
+          : h(ChartPlaceholder),
+      );
+  },
 });

@@ -78,14 +78,24 @@ export const FOOTER_LABELS: Record<FooterAction, string> = {
   buyerOrder: '查看订单',
 };
 
-/** The lock badge under a bid: locked for every bid past bidding, the owner's lock while open. */
-export type LockBadge = 'locked' | 'lock' | null;
+/**
+ * The badge under a bid: locked for a bid carrying a deal (locked, under way or done), "未成交" for
+ * one that ended without a deal (lost the bidding, or its deal ended), the owner's lock while open.
+ */
+export type LockBadge = 'locked' | 'lock' | 'unsold' | null;
 
 export function lockBadge(bidStatus: unknown, offerStatus: unknown, owner: boolean): LockBadge {
   const bid = num(bidStatus);
+  if (bid === BidStatus.CANCELLED) return 'unsold';
   if (bid !== null && bid > BidStatus.BIDDING) return 'locked';
   if (owner && num(offerStatus) === OfferStatus.OPEN) return 'lock';
   return null;
+}
+
+/** The bid list's header count: every bid on the offer, lost ones included, not only the rows shown. */
+export function bidCount(total: unknown, shown: number): number {
+  const n = num(total);
+  return n !== null && n >= shown ? n : shown;
 }
 
 /** The bid list's header: the bidding has ended once the offer is locked or done. */

@@ -37,9 +37,18 @@ function loadTibetanFont(): void {
   void import('./tibetan-font.ts');
 }
 
+/** Read by the server when it sends the page: a Tibetan reader's page preloads the Tibetan face. */
+export const LANG_COOKIE = 'kestrum_lang';
+
 function applyLang(next: Lang): void {
   lang.value = next;
-  if (typeof document !== 'undefined') document.documentElement.lang = next === 'bo' ? 'bo' : 'zh-CN';
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = next === 'bo' ? 'bo' : 'zh-CN';
+    document.cookie =
+      next === 'bo'
+        ? `${LANG_COOKIE}=bo; path=/; max-age=31536000; samesite=lax`
+        : `${LANG_COOKIE}=; path=/; max-age=0; samesite=lax`;
+  }
   if (next === 'bo') loadTibetanFont();
 }
 
@@ -102,6 +111,11 @@ function storedDictionary(): Record<string, string> {
   return stored && typeof stored === 'object' && Object.keys(stored).length > 0 ? stored : EMPTY;
 }
 
+/** The version of the stored dictionary, '' when none is stored: a fetch may name it to be spared the body. */
+export function heldDictionaryVersion(): string {
+  return storedDictionary() !== EMPTY ? (platform().storage.get<string>(LANG_KEYS.boVersion) ?? '') : '';
+}
+
 function useDictionary(map: Record<string, string>): void {
   dict.value = Object.keys(map).length > 0 ? map : EMPTY;
 }
@@ -113,7 +127,7 @@ function useDictionary(map: Record<string, string>): void {
 export async function loadDictionary(): Promise<void> {
   const storage = platform().storage;
   const stored = storedDictionary();
-  const heldVersion = stored !== EMPTY ? (storage.get<string>(LANG_KEYS.boVersion) ?? '') : '';
+  const heldVersion = heldDictionaryVersion();
   let answer: Record<string, unknown> | null = null;
   try {
     answer = await fetchDictionary();

@@ -40,6 +40,13 @@ export function markFresh(key: string, page = currentPage()): void {
   if (keys && keys.size === 0) staleKeys.delete(page);
 }
 
+/** Hands a request's kept-content mark from the page that sent it to the page that shows it. */
+export function moveStale(key: string, from: string, to: string): void {
+  if (from === to || !staleKeys.get(from)?.has(key)) return;
+  markFresh(key, from);
+  markStale(key, to);
+}
+
 /** Forgets every page's kept-content marks (another account came). */
 export function forgetStale(): void {
   staleKeys.clear();

@@ -6,7 +6,7 @@ import { navigateBack, navigateTo, reLaunch, redirectTo, releaseNavLock, switchT
 import { LOGIN } from './pages.ts';
 import type { AppState } from './state.ts';
 import { answerKey, createAnswerCache, deviceStore, isReadPath, type AnswerCache } from './answer-cache.ts';
-import { OFFLINE_MSG, currentPage, isOnline, markFresh, markStale } from './offline.ts';
+import { OFFLINE_MSG, currentPage, isOnline, markFresh, markStale, moveStale } from './offline.ts';
 
 /** A request record: the server path in `model` plus the call's own fields. */
 export interface RequestRecord {
@@ -306,6 +306,31 @@ export function writeKey(generation: number, record: RequestRecord): string {
   return `${generation} ${answerKey(record)}`;
 }
 
+// Reads sent ahead of their page (at start, beside the page's code), by account and record, until
+// the page asks for them; one not asked for soon is forgotten, so a later visit reads afresh.
+const sentAhead = new Map<string, { call: Promise<unknown>; page: string }>();
+export const AHEAD_KEEP_MS = 10_000;
+
+/**
+ * Sends a read that a page being opened will make, before that page's code has come: the page's
+ * identical call, made within a few seconds, gets this one's answer instead of sending again.
+ */
+export function sendAhead(record: RequestRecord): void {
+  // Without network the page's own call reads its kept answer just as soon.
+  if (!isReadPath(record.model) || !need().online()) return;
+  const key = writeKey(need().state().generation, record);
+  if (sentAhead.has(key)) return;
+  const page = currentPage();
+  const call = post(record);
+  // A failure stays for the page to see; until then it is not an unhandled one.
+  call.catch(() => {});
+  const entry = { call, page };
+  sentAhead.set(key, entry);
+  setTimeout(() => {
+    if (sentAhead.get(key) === entry) sentAhead.delete(key);
+  }, AHEAD_KEEP_MS);
+}
+
 /**
  * Sends one request record and applies the answer rules: completes only on code 200.
  * A read that gets no answer completes with its kept answer, if there is one; the answer rules
@@ -317,6 +342,17 @@ export function send<T>(record: RequestRecord): Promise<T> {
   const d = need();
   const generation = d.state().generation;
   const read = isReadPath(record.model);
+  if (read && sentAhead.size) {
+    const akey = writeKey(generation, record);
+    const ahead = sentAhead.get(akey);
+    if (ahead) {
+      sentAhead.delete(akey);
+      // Sent before this page was there: a kept answer's notice belongs to this page.
+      const page = currentPage();
+      void answered(ahead.call).then(() => moveStale(answerKey(record), ahead.page, page));
+      return ahead.call as Promise<T>;
+    }
+  }
   const wkey = read || isToggle(record) ? '' : writeKey(generation, record);
   const pending = wkey ? writesInFlight.get(wkey) : undefined;
   if (pending) return pending as Promise<T>;

@@ -4,13 +4,14 @@ import type { AppContext } from '../context.ts';
 import { fields, openRoute, paging } from './define.ts';
 import {
   PREVIEW_ROWS,
-  offerDetail,
   offerPage,
   requestDetail,
   requestPage,
   type BoardQuery,
   type SortChoice,
 } from '../services/listings.ts';
+import { offerBids, offerDetail } from '../services/offer-detail.ts';
+import { OFFER_BID_PAGE } from '@kestrum/protocol';
 
 const BOARD_PAGE = 20;
 
@@ -39,6 +40,13 @@ const boardSchema = z.object({
   num: sortChoice,
 });
 type BoardBody = z.infer<typeof boardSchema>;
+
+const bidsSchema = z.object({
+  id: fields.id,
+  page: fields.page,
+  pageSize: fields.size,
+  limit: fields.size,
+});
 
 function window(body: BoardBody): { limit: number; offset: number } {
   // The home preview ignores paging: always the newest few.
@@ -70,6 +78,19 @@ export function boardRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (body.id !== undefined) return offerDetail(db, body.id, user?.id ?? null);
       const { limit, offset } = window(body);
       return offerPage(db, query(body), limit, offset);
+    },
+    always,
+  );
+
+  // The offer detail carries the first page of bids; "查看全部出价" pages on through here.
+  openRoute(
+    app,
+    ctx,
+    'supply/bids',
+    bidsSchema,
+    ({ body, user }) => {
+      const { limit, offset } = paging(body, OFFER_BID_PAGE);
+      return offerBids(db, body.id, user?.id ?? null, limit, offset);
     },
     always,
   );

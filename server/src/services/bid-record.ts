@@ -58,7 +58,8 @@ export function bidSummary(row: SupplyBiddingRow, who: BidderInfo | undefined, v
     price: fenToText(row.price_fen),
     status: row.status,
     status_text: bidWording(row),
-    is_lock: row.status > BidStatus.BIDDING,
+    // A lost bid and an ended deal hold nothing: neither reads as locked.
+    is_lock: row.status > BidStatus.BIDDING && row.status !== BidStatus.CANCELLED,
     create_time: row.create_time,
     update_time: row.update_time,
     sd_time: row.sd_time ?? '',

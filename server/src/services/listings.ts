@@ -6,7 +6,6 @@ import {
   fenToText,
   offerStatusText,
   requestStatusText,
-  type OfferDetail,
   type OfferRecord,
   type Page,
   type RanchSummary,
@@ -39,7 +38,7 @@ import { cleanUserRichText } from './rich-text.ts';
 export { OfferStatus, RequestStatus, offerStatusText, requestStatusText };
 
 /** Anyone may open an offer in these statuses; the rest only its owner and its bidders. */
-const PUBLIC_OFFER: readonly number[] = [OfferStatus.OPEN, OfferStatus.LOCKED, OfferStatus.DONE];
+export const PUBLIC_OFFER: readonly number[] = [OfferStatus.OPEN, OfferStatus.LOCKED, OfferStatus.DONE];
 
 /** Rows of the home preview (`from` "home"). */
 export const PREVIEW_ROWS = 4;
@@ -408,44 +407,6 @@ export async function requestPage(db: Db, q: BoardQuery, limit: number, offset: 
     boardTotal(db, 'requests', s, (x) => openRequests(db, x), 'want_buys.id', countBound(offset, limit)),
   ]);
   return { data: await requestRecords(db, rows), total };
-}
-
-/**
- * One offer with its ranch, its bids and the viewer's own bid. Offers that are not public
- * (under review, taken down, cancelled) open only for their owner and their bidders; a deleted
- * offer for nobody. Strangers get the same answer as for an id that never existed.
- */
-export async function offerDetail(db: Db, id: number, viewerId: number | null): Promise<OfferDetail> {
-  const row = await db.selectFrom('supplies').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) refuse(Code.NOT_FOUND, LISTING_MSG.noOffer);
-  // Highest bid first, equal bids in the order they came: read straight off supply_biddings_offer_price.
-  const bids = await db
-    .selectFrom('supply_biddings')
-    .selectAll()
-    .where('sid', '=', id)
-    .orderBy('price_fen', 'desc')
-    .orderBy('id')
-    .execute();
-  const own = viewerId === null ? undefined : bids.find((b) => b.uid === viewerId);
-  // A deleted, taken-down or cancelled offer leaves the board, never its bidders' records; the
-  // owner who deleted it sees it no more.
-  const reads = row.is_del === 1 ? !!own : PUBLIC_OFFER.includes(row.status) || row.uid === viewerId || !!own;
-  if (!reads) refuse(Code.NOT_FOUND, LISTING_MSG.noOffer);
-  const [people, [offer]] = await Promise.all([
-    peopleById(
-      db,
-      bids.map((b) => b.uid),
-    ),
-    offerRecords(db, [row]),
-  ]);
-  return {
-    ...offer,
-    // Rows saved before the notes were cleaned on save are held to the same list on the way out.
-    content: cleanUserRichText(row.content),
-    // Lost bids leave the list: every bid above 1 there reads as locked.
-    bidding: bids.filter((b) => !isLostBid(b)).map((b) => bidSummary(b, people.get(b.uid), viewerId)),
-    ...(own ? { SupplyBidding: bidRecord(own, people.get(own.uid)) } : {}),
-  };
 }
 
 /** One request; one that is not open shows only to its owner. */

@@ -817,16 +817,22 @@ describe.each(dialects)('on %s', (dialect) => {
     });
   });
   describe('losing bids', () => {
-    it('leave the offer’s bid list once another is locked, and read 未成交 to their bidder', async () => {
+    it('stay in the offer’s bid list as 未成交 history once another is locked', async () => {
       const offerId = await publishOpen();
       expect((await t.post('supply/quote', { id: offerId, price: '12000' }, as('buyer'))).code).toBe(200);
       const won = await t.post<{ id: number }>('supply/quote', { id: offerId, price: '13000' }, as('other'));
       expect((await t.post('supply/merchant/lock', { id: offerId, sid: won.data.id }, as('herder'))).code).toBe(200);
       const seen = await t.post<{
-        bidding: { price: string; is_lock: boolean }[];
+        bidding: { price: string; is_lock: boolean; status_text: string }[];
+        bidding_total: number;
         SupplyBidding?: { status_text: string };
       }>('supply/list', { id: offerId }, as('buyer'));
-      expect(seen.data.bidding.map((b) => [b.price, b.is_lock])).toEqual([['13000.00', true]]);
+      expect(seen.data.bidding.map((b) => [b.price, b.is_lock, b.status_text])).toEqual([
+        ['13000.00', true, '已锁定'],
+        ['12000.00', false, '未成交'],
+      ]);
+      // The header counts every bid, the lost one included.
+      expect(seen.data.bidding_total).toBe(2);
       expect(seen.data.SupplyBidding?.status_text).toBe('未成交');
     });
   });

@@ -1,6 +1,7 @@
 import type { LinkRecord } from '@kestrum/protocol';
 import { LinkPlace, links } from '../../api/portal.ts';
 import { newsNotices } from '../../api/news.ts';
+import { thumbOf } from '../../core/picture.ts';
 
 /** The four calls of the home page's top part: banners, icon grid, cards and notices. */
 export interface PortalCalls {
@@ -28,7 +29,8 @@ function preloadPicture(url: string | undefined): void {
 
 function send(): PortalCalls {
   const banner = links(LinkPlace.BANNER);
-  banner.then((rows) => preloadPicture(Array.isArray(rows) ? rows[0]?.cover : undefined)).catch(() => {});
+  // The slide shows the picture's list-size copy first (pages/index/index.vue).
+  banner.then((rows) => preloadPicture(Array.isArray(rows) ? thumbOf(rows[0]?.cover) : undefined)).catch(() => {});
   return {
     banner,
     grid: links(LinkPlace.GRID),

@@ -2,6 +2,9 @@ import type { MessageRecord } from '@kestrum/protocol';
 import { navigateTo } from '../../core/nav.ts';
 import { deleteMessage, markMessageRead } from '../../api/messages.ts';
 
+/** Rows per page of the inbox. */
+export const MESSAGE_PAGE_SIZE = 20;
+
 export const isUnread = (m: Pick<MessageRecord, 'is_red'>) => Number(m.is_red) === 0;
 
 /** Marks a message read; the dot goes once the server has agreed. */
