@@ -29,8 +29,7 @@ import {
   wordCandidates,
   type WordSearch,
 } from './text-search.ts';
-import { bidRecord, bidSummary, isLostBid, peopleById } from './bid-record.ts';
-import { cleanUserRichText } from './rich-text.ts';
+import { peopleById } from './bid-record.ts';
 
 // Sale offers and purchase requests as the board, the home preview and the detail pages read them.
 
