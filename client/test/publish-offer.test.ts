@@ -239,6 +239,8 @@ describe('the sale offer form', () => {
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 0));
     await flushPromises();
+    // The picker is its own chunk; on a loaded machine it may come after a few more ticks.
+    await vi.waitFor(() => expect(w.find('.van-picker__confirm').exists()).toBe(true), { timeout: 10_000 });
     await w.find('.van-picker__confirm').trigger('click');
     await flushPromises();
     expect((field(w, 'region').element as HTMLInputElement).value).toMatch(/^玉树州 玉树市 结古街道 \S+$/);

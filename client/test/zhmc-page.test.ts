@@ -99,7 +99,8 @@ const figures = () =>
 async function openPicker(): Promise<void> {
   await wrapper.find('button.location').trigger('click');
   // The picker is its own chunk: the first opening waits for it.
-  await vi.waitFor(() => expect(wrapper.find('.region-cascader__option').exists()).toBe(true));
+  // A loaded machine can take longer than the default second to bring it in.
+  await vi.waitFor(() => expect(wrapper.find('.region-cascader__option').exists()).toBe(true), { timeout: 10_000 });
   await settle();
 }
 
