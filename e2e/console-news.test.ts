@@ -17,6 +17,7 @@ describe('news in the operator console', () => {
     await page.getByRole('button', { name: '新增资讯' }).click();
     const dialog = page.locator('.el-dialog');
     await dialog.locator('input[name="title"]').fill('冬季补饲提醒');
+    await dialog.locator('[data-lang="bo"] input[name="title_bo"]').fill('དགུན་དུས་ཞིང་ཟས་དྲན་སྐུལ།');
     await dialog.locator('textarea[name="content"]').fill('<p>注意<b>补饲</b></p><script>alert(1)</script>');
     await dialog.locator('.news-form .el-switch').click();
     await dialog.getByRole('button', { name: '保存' }).click();
@@ -35,6 +36,13 @@ describe('news in the operator console', () => {
     expect(answer.data.title).toBe('冬季补饲提醒');
     expect(answer.data.content).toContain('<b>补饲</b>');
     expect(answer.data.content).not.toContain('<script');
+    // A phone in Tibetan reads the Tibetan title the editor typed beside the Chinese.
+    const bo = await fetch(`${app.baseUrl}/api/news`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', lang: 'bo' },
+      body: JSON.stringify({ id }),
+    });
+    expect(((await bo.json()) as typeof answer).data.title).toBe('དགུན་དུས་ཞིང་ཟས་དྲན་སྐུལ།');
     expect(app.errors).toEqual([]);
   });
 });

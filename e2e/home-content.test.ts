@@ -12,10 +12,10 @@ const bo = (zh: string): string => {
 };
 
 /** What the server answers a path, read beside the page to compare with what it shows. */
-async function api<T>(model: string, body: Record<string, unknown> = {}): Promise<T> {
+async function api<T>(model: string, body: Record<string, unknown> = {}, lang?: string): Promise<T> {
   const res = await fetch(`${app.baseUrl}/api/${model}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(lang ? { lang } : {}) },
     body: JSON.stringify(body),
   });
   return ((await res.json()) as { data: T }).data;
@@ -81,9 +81,10 @@ describe('home content', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('the language switch turns the looked-up texts Tibetan at once and leaves the notices as written', async () => {
+  it('the language switch turns the looked-up texts Tibetan at once and reads the notices again in Tibetan', async () => {
     const { page } = app;
     const notices = await api<{ data: { title: string }[] }>('news', { cid: 1 });
+    const boNotices = await api<{ data: { title: string }[] }>('news', { cid: 1 }, 'bo');
     await onHome(page);
     await page.getByRole('button', { name: '藏文', exact: true }).tap();
 
@@ -92,10 +93,12 @@ describe('home content', () => {
     expect(await texts(page, '.card-desc')).toContain(bo('牦牛价格与成交'));
     expect(await page.getByRole('heading', { name: bo('市场行情') }).isVisible()).toBe(true);
     expect(await texts(page, '.jyjl th')).toEqual(['交易用户', '交易信息', '时间', '成交金额'].map(bo));
-    expect(await page.locator('.notice .item').first().innerText()).toBe(notices.data[0].title);
+    // The notices are the server's Tibetan versions (the Chinese where one has none).
+    await expect.poll(() => page.locator('.notice .item').first().innerText()).toBe(boNotices.data[0].title);
 
     await page.getByRole('button', { name: '中文', exact: true }).tap();
     await expect.poll(() => texts(page, '[data-part=ptbz] li')).toEqual(LABELS);
+    await expect.poll(() => page.locator('.notice .item').first().innerText()).toBe(notices.data[0].title);
     expect(await page.getByRole('heading', { name: '市场行情' }).isVisible()).toBe(true);
     expect(app.errors).toEqual([]);
   });

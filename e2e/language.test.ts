@@ -67,4 +67,32 @@ describe('language switch', () => {
     expect(await page.getByRole('button', { name: '藏文' }).isVisible()).toBe(true);
     expect(app.errors).toEqual([]);
   });
+
+  it('reads the home notices again in the new language right after the switch', async () => {
+    const { page } = app;
+    const notices = async (lang: string) => {
+      const res = await fetch(`${app.baseUrl}/api/news`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', lang },
+        body: JSON.stringify({ cid: 1 }),
+      });
+      return ((await res.json()) as { data: { data: { title: string }[] } }).data.data.map((n) => n.title);
+    };
+    const [zh, bo] = [await notices('zh'), await notices('bo')];
+    const i = zh.findIndex((title, k) => bo[k] !== title);
+    expect(i, 'a notice with a Tibetan title').toBeGreaterThanOrEqual(0);
+    const ticker = page.locator('.notice .item');
+    const showing = (title: string) => ticker.filter({ hasText: title }).count();
+
+    await onHome(page);
+    await expect.poll(() => showing(zh[i]!)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '藏文' }).tap();
+    // No reload: the page asks again in Tibetan.
+    await expect.poll(() => showing(bo[i]!)).toBeGreaterThan(0);
+    expect(await showing(zh[i]!)).toBe(0);
+    await page.getByRole('button', { name: '中文' }).tap();
+    await expect.poll(() => showing(zh[i]!)).toBeGreaterThan(0);
+    expect(await showing(bo[i]!)).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
 });

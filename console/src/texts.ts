@@ -268,6 +268,11 @@ export const T = {
     cancel: '取消',
     saved: '已保存',
     chinese: '中文',
+    tibetan: '藏文（可选）',
+    sameAsChinese: '留空则显示中文',
+    labelBo: '藏文字段名称',
+    placeholderBo: '藏文提示',
+    optionsBo: '藏文选项（每行一个，与中文选项对应）',
   },
   news: {
     id: '编号',
@@ -285,6 +290,8 @@ export const T = {
     cancel: '取消',
     saved: '已保存',
     chinese: '中文',
+    tibetan: '藏文（可选）',
+    sameAsChinese: '留空则显示中文',
   },
   failed: '请求失败，请稍后再试',
 } as const;

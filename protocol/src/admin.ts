@@ -340,11 +340,25 @@ export interface PolicyEdit {
   /** Rich text, kept under the operator profile. */
   content: string;
   fields: FieldDef[];
+  /** The Tibetan versions; empty where the phones show the Chinese one. */
+  title_bo: string;
+  desc_bo: string;
+  content_bo: string;
+  /** The fields' Tibetan wording, one entry per field in the order of `fields`. */
+  fields_bo: PolicyFieldWording[];
   /** How many applications one user may make; 0 for no limit. */
   sub_num: number;
   sort: number;
   /** 1 listed and open, 0 hidden. */
   status: number;
+}
+
+/** One form field's Tibetan wording; an empty text shows the Chinese one. */
+export interface PolicyFieldWording {
+  label: string;
+  placeholder: string;
+  /** Option texts in the order of the field's options. */
+  list: string[];
 }
 
 export interface PolicyRow {
@@ -364,6 +378,9 @@ export interface NewsEdit {
   cover: string;
   /** Rich text, kept under the operator profile. */
   content: string;
+  /** The Tibetan versions, kept under the same rules; empty where the phones show the Chinese one. */
+  title_bo: string;
+  content_bo: string;
   /** 1 published, 0 withdrawn. */
   status: number;
 }

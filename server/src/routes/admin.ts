@@ -302,6 +302,21 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     content: z.string().max(100_000, '正文过长').default(''),
     // Checked field by field by the form builder's rules.
     fields: z.array(z.unknown(), { error: '表单至少需要一个字段' }),
+    // The Tibetan versions, optional, under the Chinese ones' limits.
+    title_bo: z.string().trim().max(100, '政策名称不能超过100字').default(''),
+    desc_bo: z.string().trim().max(300, '简介不能超过300字').default(''),
+    content_bo: z.string().max(100_000, '正文过长').default(''),
+    fields_bo: z
+      .array(
+        z.object({
+          label: z.string().max(200).default(''),
+          placeholder: z.string().max(200).default(''),
+          list: z.array(z.string().max(200)).max(100).default([]),
+        }),
+        { error: '参数错误：fields_bo' },
+      )
+      .max(100)
+      .default([]),
     sub_num: z.coerce.number({ error: '参数错误：sub_num' }).int().min(0).max(1000).default(0),
     sort: z.coerce.number({ error: '参数错误：sort' }).int().min(0).max(100_000).default(0),
     status: z.union([z.literal(0), z.literal(1)], { error: '参数错误：status' }).default(0),
@@ -323,6 +338,8 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     title: z.string({ error: '请输入标题' }).trim().min(1, '请输入标题').max(100, '标题不能超过100字'),
     cover: z.string().trim().max(300).default(''),
     content: z.string().max(200_000, '正文过长').default(''),
+    title_bo: z.string().trim().max(100, '标题不能超过100字').default(''),
+    content_bo: z.string().max(200_000, '正文过长').default(''),
     status: z.union([z.literal(0), z.literal(1)], { error: '参数错误：status' }).default(0),
   });
   adminRoute('news/save', ['editor'], newsSchema, ({ body, operator, address }) =>

@@ -109,6 +109,7 @@ export async function caseList(db: Db, kind: CaseKind, limit: number, offset: nu
       's.pinfo',
       's.u_sh_type',
       's.u_sh_desc',
+      's.u_sh_reason',
       's.u_sh_time',
       's.pay_money_fen',
       'ub.nickname as buyer_name',
@@ -126,7 +127,7 @@ export async function caseList(db: Db, kind: CaseKind, limit: number, offset: nu
       kind,
       id: r.id,
       title: productTitle(r.pinfo),
-      reason: `${AFTER_SALE_TEXT[r.u_sh_type ?? 0] ?? ''} ${r.u_sh_desc}`.trim(),
+      reason: afterSaleReason(r),
       buyer: person(r.buyer_name, r.buyer_phone),
       seller: r.store ?? '',
       paid: fenToText(r.pay_money_fen),
@@ -161,6 +162,21 @@ async function bidOf(db: Q, id: number): Promise<SupplyBiddingRow> {
   const bid = await db.selectFrom('supply_biddings').selectAll().where('id', '=', id).executeTakeFirst();
   if (!bid) refuse(Code.NOT_FOUND, '订单不存在');
   return bid;
+}
+
+/** What the buyer asked for and why: the request's kind, the reason chosen, their own words. */
+function afterSaleReason(o: { u_sh_type: number | null; u_sh_reason: string; u_sh_desc: string }): string {
+  return [AFTER_SALE_TEXT[o.u_sh_type ?? 0] ?? '', o.u_sh_reason, o.u_sh_desc].filter((part) => part.trim()).join(' ');
+}
+
+/** The request's pictures as stored (a JSON list of paths); anything else reads as none. */
+function storedPictures(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 async function shopOrderOf(db: Q, id: number): Promise<ShopOrderRow> {
@@ -239,13 +255,15 @@ export async function caseRecord(db: Db, kind: CaseKind, id: number): Promise<Ca
     .select(['nickname', 'phone'])
     .where('id', '=', order.uid)
     .executeTakeFirst();
-  const notes: CaseNote[] = [{ who: 'buyer', note: order.u_sh_desc, imgs: [], time: order.u_sh_time }];
+  const notes: CaseNote[] = [
+    { who: 'buyer', note: order.u_sh_desc, imgs: storedPictures(order.u_sh_imgs), time: order.u_sh_time },
+  ];
   if (order.a_sh_time) notes.push({ who: 'seller', note: order.a_sh_desc, imgs: [], time: order.a_sh_time });
   return {
     kind,
     id,
     title: productTitle(order.pinfo),
-    reason: `${AFTER_SALE_TEXT[order.u_sh_type ?? 0] ?? ''} ${order.u_sh_desc}`.trim(),
+    reason: afterSaleReason(order),
     buyer: person(buyer?.nickname, buyer?.phone),
     seller: record!.sinfo?.title ?? '',
     paid: fenToText(order.pay_money_fen),

@@ -39,7 +39,7 @@ export async function newsList(db: Db, limit: number, offset: number): Promise<A
 export async function newsEdit(db: Db, id: number): Promise<NewsEdit> {
   const r = await db
     .selectFrom('news')
-    .select(['id', 'cid', 'title', 'cover', 'content', 'status'])
+    .select(['id', 'cid', 'title', 'cover', 'content', 'title_bo', 'content_bo', 'status'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!r) refuse(Code.NOT_FOUND, '资讯不存在');
@@ -48,10 +48,23 @@ export async function newsEdit(db: Db, id: number): Promise<NewsEdit> {
 
 export async function saveNews(db: Db, operator: Operator, address: string, n: NewsEdit): Promise<NewsEdit> {
   if (!OWN_PICTURE.test(n.cover)) refuse(Code.BAD_INPUT, '图片地址不正确');
-  const content = cleanOperatorRichText(n.content);
-  if (hasForeignPicture(n.content) || hasForeignPicture(content)) refuse(Code.BAD_INPUT, '正文只能使用本站上传的图片');
+  // The Tibetan body passes the same cleaning and picture check as the Chinese one.
+  const [content, content_bo] = [n.content, n.content_bo].map((text) => {
+    const clean = cleanOperatorRichText(text);
+    if (hasForeignPicture(text) || hasForeignPicture(clean)) refuse(Code.BAD_INPUT, '正文只能使用本站上传的图片');
+    return clean;
+  });
   const now = chinaTime();
-  const values = { cid: n.cid, title: n.title, cover: n.cover, content, status: n.status, update_time: now };
+  const values = {
+    cid: n.cid,
+    title: n.title,
+    cover: n.cover,
+    content,
+    title_bo: n.title_bo,
+    content_bo: content_bo!,
+    status: n.status,
+    update_time: now,
+  };
   const id = await db.transaction().execute(async (trx) => {
     const category = await trx.selectFrom('news_categories').select('id').where('id', '=', n.cid).executeTakeFirst();
     if (!category) refuse(Code.BAD_INPUT, '请选择资讯分类');
@@ -76,7 +89,7 @@ export async function saveNews(db: Db, operator: Operator, address: string, n: N
       action: 'news.save',
       target: `news ${saved}`,
       before,
-      after: `${n.title}; status ${n.status}`,
+      after: `${n.title}; status ${n.status}${n.title_bo ? '; with Tibetan' : ''}`,
       address,
     });
     return saved;

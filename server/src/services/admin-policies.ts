@@ -1,4 +1,11 @@
-import { Code, chinaTime, type PolicyEdit, type PolicyRow } from '@kestrum/protocol';
+import {
+  Code,
+  chinaTime,
+  type FieldDef,
+  type PolicyEdit,
+  type PolicyFieldWording,
+  type PolicyRow,
+} from '@kestrum/protocol';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import { writeAudit } from './audit.ts';
@@ -29,9 +36,34 @@ export async function policyList(db: Db): Promise<PolicyRow[]> {
   }));
 }
 
+const PLAIN_MAX = 200;
+
+/** The stored Tibetan wording, one entry per field (missing ones empty), as the editor shows it. */
+function wordingOf(text: string, fields: FieldDef[]): PolicyFieldWording[] {
+  let raw: unknown = [];
+  try {
+    raw = JSON.parse(text || '[]');
+  } catch {
+    raw = [];
+  }
+  const list = Array.isArray(raw) ? raw : [];
+  const str = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, PLAIN_MAX) : '');
+  return fields.map((f, i) => {
+    const w: unknown = list[i];
+    const item = w && typeof w === 'object' ? (w as Record<string, unknown>) : {};
+    const options = Array.isArray(item.list) ? item.list : [];
+    return {
+      label: str(item.label),
+      placeholder: str(item.placeholder),
+      list: f.list.map((_, j) => str(options[j])),
+    };
+  });
+}
+
 export async function policyEdit(db: Db, id: number): Promise<PolicyEdit> {
   const r = await db.selectFrom('policy_forms').selectAll().where('id', '=', id).executeTakeFirst();
   if (!r) refuse(Code.NOT_FOUND, '政策不存在');
+  const fields = parseFields(r.info);
   return {
     id: r.id,
     title: r.title,
@@ -39,7 +71,11 @@ export async function policyEdit(db: Db, id: number): Promise<PolicyEdit> {
     cover: r.cover,
     bg_img: r.bg_img,
     content: r.content,
-    fields: parseFields(r.info),
+    fields,
+    title_bo: r.title_bo,
+    desc_bo: r.desc_bo,
+    content_bo: r.content_bo,
+    fields_bo: wordingOf(r.info_bo, fields),
     sub_num: r.sub_num,
     sort: r.sort,
     status: r.status,
@@ -59,6 +95,11 @@ export async function savePolicy(db: Db, operator: Operator, address: string, p:
     bg_img: p.bg_img,
     content: cleanOperatorRichText(p.content),
     info: JSON.stringify(check.fields),
+    title_bo: p.title_bo,
+    desc_bo: p.desc_bo,
+    content_bo: cleanOperatorRichText(p.content_bo),
+    // Kept field by field beside the checked definition; nothing but texts of bounded length.
+    info_bo: JSON.stringify(wordingOf(JSON.stringify(p.fields_bo), check.fields)),
     sub_num: p.sub_num,
     sort: p.sort,
     status: p.status,
@@ -89,7 +130,7 @@ export async function savePolicy(db: Db, operator: Operator, address: string, p:
       action: 'policy.save',
       target: `policy ${saved}`,
       before,
-      after: `${p.title}; status ${p.status}; ${check.fields.length} fields`,
+      after: `${p.title}; status ${p.status}; ${check.fields.length} fields${p.title_bo ? '; with Tibetan' : ''}`,
       address,
     });
     return saved;

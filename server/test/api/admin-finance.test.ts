@@ -127,7 +127,7 @@ describe.each(dialects)('console finance desk on %s', (dialect) => {
   }
 
   /** A paid, shipped shop order of 2 × 50.00 with the buyer's after-sale request of `type`. */
-  async function afterSaleOrder(type: 1 | 2): Promise<number> {
+  async function afterSaleOrder(type: 1 | 2, more: { reason?: string; imgs?: string[] } = {}): Promise<number> {
     const keeper = (await ok(t.post<{ id: number }>('user/info', {}, tok.keeper))).id;
     const buyer = (await ok(t.post<{ id: number }>('user/info', {}, tok.buyer))).id;
     const store = await t.db.selectFrom('stores').select('id').where('uid', '=', keeper).executeTakeFirstOrThrow();
@@ -159,7 +159,7 @@ describe.each(dialects)('console finance desk on %s', (dialect) => {
     const id = made.order.id;
     await pay('shop/order/pay', { id });
     await shipOrder(t.db, id, '顺丰速运', `SF${id}`);
-    await ok(t.post('shop/order/sqsh', { id, type, desc: '包装破损' }, tok.buyer));
+    await ok(t.post('shop/order/sqsh', { id, type, desc: '包装破损', ...more }, tok.buyer));
     return id;
   }
 
@@ -272,6 +272,15 @@ describe.each(dialects)('console finance desk on %s', (dialect) => {
     expect((await bidRow(f.bid)).status).toBe(8);
     expect(await entries('supply', f.bid)).toEqual(before);
     expect((await ok(t.post<CaseRecord>('admin/case', { kind: 'claim', id: f.bid }, finance))).open).toBe(true);
+  });
+
+  it("shows the buyer's after-sale reason and pictures", async () => {
+    const id = await afterSaleOrder(1, { reason: '质量问题', imgs: [PIC] });
+    const list = await ok(t.post<AdminPage<CaseRow>>('admin/cases', { kind: 'aftersale' }, finance));
+    expect(list.data.find((r) => r.id === id)).toMatchObject({ reason: '换货 质量问题 包装破损' });
+    const record = await ok(t.post<CaseRecord>('admin/case', { kind: 'aftersale', id }, finance));
+    expect(record.reason).toBe('换货 质量问题 包装破损');
+    expect(record.notes[0]).toMatchObject({ who: 'buyer', note: '包装破损', imgs: [PIC] });
   });
 
   it('decides a return with a part refund: the buyer gets it back, the store the rest', async () => {
